@@ -1,0 +1,3 @@
+export abstract class ThemeEvent {}
+
+export class ThemeToggled extends ThemeEvent {}

@@ -1,0 +1,3 @@
+export interface Initializable {
+  initialize(): Promise<void>;
+}

@@ -1,0 +1,67 @@
+import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { ThemeBloc } from '../blocs/theme/theme_bloc';
+import { ThemeDark } from '../blocs/theme/theme_state';
+import { useBloc, useBlocState } from '../blocs/react';
+import { ThemeColors } from '../shared/theme_colors';
+import { buildTheme } from './app_theme';
+import { Navigator } from './navigator';
+import { AppLauncher } from './pages/app_launcher';
+
+export const APP_TITLE = 'Tembrio';
+export const THEME_ANIMATION_MS = 200;
+
+const globalStyles = (
+  <GlobalStyles
+    styles={{
+      '@keyframes tembrio-fade-in': { from: { opacity: 0 }, to: { opacity: 1 } },
+      '@keyframes tembrio-page-in': {
+        from: { opacity: 0, transform: 'translateY(8%)' },
+        to: { opacity: 1, transform: 'none' },
+      },
+      '.theme-animating, .theme-animating *': {
+        transition: `background-color ${THEME_ANIMATION_MS}ms linear, color ${THEME_ANIMATION_MS}ms linear, border-color ${THEME_ANIMATION_MS}ms linear, fill ${THEME_ANIMATION_MS}ms linear !important`,
+      },
+    }}
+  />
+);
+
+/** The root: title, the two schemes, the stored theme mode (never the system's) and the first screen. */
+export function AppWidget() {
+  const themeBloc = useBloc(ThemeBloc);
+  const state = useBlocState(themeBloc);
+  const mode = state instanceof ThemeDark ? 'dark' : 'light';
+  const theme = useMemo(
+    () => buildTheme(mode === 'dark' ? ThemeColors.darkColorScheme : ThemeColors.lightColorScheme, mode),
+    [mode],
+  );
+  const [animating, setAnimating] = useState(false);
+  const firstMode = useRef(mode);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
+  useEffect(() => {
+    if (firstMode.current === mode) return;
+    firstMode.current = mode;
+    setAnimating(true);
+    const timer = setTimeout(() => setAnimating(false), THEME_ANIMATION_MS);
+    return () => clearTimeout(timer);
+  }, [mode]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      {globalStyles}
+      <div
+        lang="zh-Hans"
+        data-theme-mode={mode}
+        className={animating ? 'theme-animating' : undefined}
+        style={{ height: '100%' }}
+      >
+        <Navigator initial={<AppLauncher />} />
+      </div>
+    </ThemeProvider>
+  );
+}
