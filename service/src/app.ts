@@ -1,0 +1,103 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import { API_KEY_HEADER, createKeyVerifier } from './api_key.js';
+import type { FileStore } from './files/file_store.js';
+import { HttpError } from './http_error.js';
+import { JobService } from './jobs/job_service.js';
+import type { JobStore } from './store/types.js';
+import { registerUploadRoutes } from './routes/uploads.js';
+import { registerJobRoutes } from './routes/jobs.js';
+import { uploadTooLarge } from './upload.js';
+
+export interface AppOptions {
+  store: JobStore;
+  files: FileStore;
+  apiKeys: readonly string[];
+  corsOrigins: readonly string[];
+  tmpDir: string;
+  maxUploadBytes: number;
+  ffmpegPath?: string;
+  /** Called after a job was queued, so the worker pool looks at the queue at once. */
+  onJobQueued?: () => void;
+  logger?: FastifyServerOptions['logger'];
+}
+
+// Room for the multipart framing and the small text fields around a file at the size limit.
+const MULTIPART_OVERHEAD = 1024 * 1024;
+
+export const LOG_REDACTIONS = [`req.headers["${API_KEY_HEADER}"]`, `headers["${API_KEY_HEADER}"]`];
+
+interface ValidationLike {
+  validation?: { instancePath?: string; message?: string; params?: Record<string, unknown> }[];
+  validationContext?: string;
+}
+
+function validationMessage(err: ValidationLike): string {
+  const first = err.validation?.[0];
+  const where = `${err.validationContext ?? 'request'}${first?.instancePath ? first.instancePath.replace(/\//g, '.') : ''}`;
+  const allowed = first?.params?.allowedValues ?? first?.params?.allowedValue;
+  const detail = allowed !== undefined ? `must be one of: ${[allowed].flat().join(', ')}` : (first?.message ?? 'is invalid');
+  return `invalid ${where}: ${detail}`;
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Uploads are streamed by the multipart parser; this only bounds the other bodies.
+    bodyLimit: 1024 * 1024,
+    disableRequestLogging: false,
+  });
+  const verifyKey = createKeyVerifier(options.apiKeys);
+  const origins = new Set(options.corsOrigins);
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin === undefined || origins.has(origin)),
+    methods: ['GET', 'POST'],
+    // The app sends its key, and a JSON content type even on its status GETs.
+    allowedHeaders: [API_KEY_HEADER, 'content-type'],
+    maxAge: 600,
+  });
+  await app.register(multipart, {
+    limits: { fileSize: options.maxUploadBytes, fields: 20, fieldSize: 64 * 1024, parts: 25 },
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    const e = err as Error & ValidationLike & { statusCode?: number };
+    if (e.validation) return reply.code(400).send({ error: validationMessage(e) });
+    const status = e instanceof HttpError ? e.statusCode : (e.statusCode ?? 500);
+    if (status >= 500) {
+      req.log.error({ err: e }, 'request failed');
+      return reply.code(status).send({ error: 'internal error' });
+    }
+    if (status === 413) return reply.code(413).send({ error: uploadTooLarge(options.maxUploadBytes).message });
+    return reply.code(status).send({ error: e.message });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
+
+  app.get('/healthz', async () => ({ status: 'ok' }));
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method === 'OPTIONS' || req.routeOptions.url === '/healthz') return;
+    const key = req.headers[API_KEY_HEADER];
+    if (!verifyKey(typeof key === 'string' ? key : undefined)) {
+      return reply.code(401).send({ error: `missing or wrong ${API_KEY_HEADER}` });
+    }
+    // Refuse a declared oversize body before reading any of it.
+    const declared = Number(req.headers['content-length']);
+    if (req.method === 'POST' && Number.isFinite(declared) && declared > options.maxUploadBytes + MULTIPART_OVERHEAD) {
+      reply.header('connection', 'close');
+      return reply.code(413).send({ error: uploadTooLarge(options.maxUploadBytes).message });
+    }
+  });
+
+  const jobs = new JobService(options.store, options.files, options.onJobQueued);
+  registerUploadRoutes(app, {
+    jobs,
+    tmpDir: options.tmpDir,
+    maxUploadBytes: options.maxUploadBytes,
+    ffmpegPath: options.ffmpegPath,
+  });
+  registerJobRoutes(app, { store: options.store, files: options.files });
+  return app;
+}

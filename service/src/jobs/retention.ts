@@ -1,0 +1,43 @@
+import { readdir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FileStore } from '../files/file_store.js';
+import type { JobStore } from '../store/types.js';
+
+/**
+ * Deletes jobs created longer ago than the retention period, row first: once the row is gone
+ * the API answers 404, so a half-removed job directory is never served.
+ */
+export async function removeExpiredJobs(store: JobStore, files: FileStore, retentionMs: number, now = new Date()): Promise<string[]> {
+  const cutoff = new Date(now.getTime() - retentionMs).toISOString();
+  const removed: string[] = [];
+  for (;;) {
+    const ids = await store.listExpired(cutoff, 100);
+    if (ids.length === 0) return removed;
+    for (const id of ids) {
+      await store.delete(id);
+      await files.removeJob(id);
+      removed.push(id);
+    }
+  }
+}
+
+/** Temporary uploads and engine scratch directories that a crash left behind. */
+export async function removeStaleTemporaries(tmpDir: string, olderThanMs: number, now = Date.now()): Promise<number> {
+  let entries: string[];
+  try {
+    entries = await readdir(tmpDir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw err;
+  }
+  let count = 0;
+  for (const name of entries) {
+    const path = join(tmpDir, name);
+    const s = await stat(path).catch(() => undefined);
+    if (s && now - s.mtimeMs > olderThanMs) {
+      await rm(path, { recursive: true, force: true });
+      count++;
+    }
+  }
+  return count;
+}

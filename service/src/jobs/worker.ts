@@ -1,0 +1,30 @@
+// Worker-thread side of the pool: runs one engine task at a time and reports back.
+import { parentPort } from 'node:worker_threads';
+import type { EngineRun, EngineTask } from '../engines/engine.js';
+
+export interface RunMessage {
+  type: 'run';
+  engineModule: string;
+  task: EngineTask;
+}
+
+export type WorkerReply =
+  | { type: 'done'; jobId: string; outputs: { name: string; path: string }[] }
+  | { type: 'failed'; jobId: string; error: string };
+
+const port = parentPort;
+if (!port) throw new Error('worker.ts must run in a worker thread');
+
+port.on('message', async (msg: RunMessage) => {
+  const { task } = msg;
+  let reply: WorkerReply;
+  try {
+    const mod = (await import(msg.engineModule)) as { default?: EngineRun };
+    if (typeof mod.default !== 'function') throw new Error(`engine module ${msg.engineModule} has no default export`);
+    const outputs = await mod.default(task);
+    reply = { type: 'done', jobId: task.jobId, outputs };
+  } catch (err) {
+    reply = { type: 'failed', jobId: task.jobId, error: err instanceof Error ? err.message : String(err) };
+  }
+  port.postMessage(reply);
+});

@@ -1,0 +1,90 @@
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
+import { buildApp, LOG_REDACTIONS } from './app.js';
+import { ensureLocalApiKey } from './api_key.js';
+import type { ServiceConfig } from './config.js';
+import { ENGINE_MODULES } from './engines/registry.js';
+import { LocalFileStore } from './files/file_store.js';
+import { removeExpiredJobs, removeStaleTemporaries } from './jobs/retention.js';
+import { WorkerPool } from './jobs/worker_pool.js';
+import { openJobStore } from './store/kysely_store.js';
+import type { JobKind, JobStore } from './store/types.js';
+
+export interface RunningService {
+  app: FastifyInstance;
+  store: JobStore;
+  pool: WorkerPool;
+  files: LocalFileStore;
+  apiKeys: string[];
+  /** Stops everything; running jobs are put back in the queue unless `releaseJobs` is false. */
+  close(options?: { releaseJobs?: boolean }): Promise<void>;
+}
+
+export interface ServiceOverrides {
+  logger?: FastifyServerOptions['logger'];
+  engines?: Partial<Record<JobKind, string>>;
+  pollMs?: number;
+}
+
+const RETENTION_SWEEP_MS = 60 * 60 * 1000;
+
+/** Wires config, key, store, files, pool and routes together; the caller decides whether to listen. */
+export async function createService(config: ServiceConfig, overrides: ServiceOverrides = {}): Promise<RunningService> {
+  const apiKeys = config.apiKeys.length > 0 ? config.apiKeys : [ensureLocalApiKey(config.dataDir)];
+  const tmpDir = join(config.dataDir, 'tmp');
+  const files = new LocalFileStore(join(config.dataDir, 'jobs'));
+  const store = await openJobStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  let pool: WorkerPool | undefined;
+  const app = await buildApp({
+    store,
+    files,
+    apiKeys,
+    corsOrigins: config.corsOrigins,
+    tmpDir,
+    maxUploadBytes: config.maxUploadBytes,
+    ffmpegPath: config.ffmpegPath,
+    onJobQueued: () => pool?.notify(),
+    logger: overrides.logger ?? { level: 'info', redact: { paths: LOG_REDACTIONS, censor: '[redacted]' } },
+  });
+  const log: FastifyBaseLogger = app.log;
+  pool = new WorkerPool({
+    store,
+    files,
+    size: config.workers,
+    tmpDir,
+    claimant: `${hostname()}-${process.pid}-${randomBytes(4).toString('hex')}`,
+    engines: { ...ENGINE_MODULES, ...overrides.engines },
+    logger: log,
+    ffmpegPath: config.ffmpegPath,
+    leaseMs: config.leaseMs,
+    pollMs: overrides.pollMs,
+  });
+
+  const sweep = async () => {
+    const removed = await removeExpiredJobs(store, files, config.retentionMs);
+    if (removed.length > 0) log.info({ count: removed.length }, 'removed expired jobs');
+    // With one SQLite file no other process uploads into tmp/, and a day is far past any upload.
+    await removeStaleTemporaries(tmpDir, 24 * 3600 * 1000);
+  };
+  await sweep();
+  const sweeper = setInterval(() => sweep().catch((err) => log.error({ err }, 'retention sweep failed')), RETENTION_SWEEP_MS);
+  sweeper.unref();
+  await pool.start();
+
+  const started = pool;
+  return {
+    app,
+    store,
+    pool: started,
+    files,
+    apiKeys,
+    async close(options) {
+      clearInterval(sweeper);
+      await app.close();
+      await started.stop(options);
+      await store.close();
+    },
+  };
+}

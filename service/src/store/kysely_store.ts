@@ -1,0 +1,194 @@
+import { Kysely, PostgresDialect, SqliteDialect, type Selectable } from 'kysely';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Database, JobsTable } from './schema.js';
+import { migrateToLatest } from './migrations.js';
+import { JOB_KINDS, type JobKind, type JobParams, type JobRecord, type JobStatus, type JobStore, type NewJob } from './types.js';
+
+const STATUSES: readonly JobStatus[] = ['QUEUED', 'RUNNING', 'COMPLETED', 'FAILED'];
+
+function parseParams(text: string): JobParams {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('job params are not an object');
+  const params: JobParams = {};
+  for (const [k, v] of Object.entries(value)) {
+    if (typeof v !== 'string' && typeof v !== 'boolean') throw new Error(`job param ${k} has a wrong type`);
+    params[k] = v;
+  }
+  return params;
+}
+
+function toRecord(row: Selectable<JobsTable>): JobRecord {
+  if (!(JOB_KINDS as readonly string[]).includes(row.kind)) throw new Error(`job ${row.id} has an unknown kind ${row.kind}`);
+  if (!(STATUSES as readonly string[]).includes(row.status)) throw new Error(`job ${row.id} has an unknown status ${row.status}`);
+  return {
+    id: row.id,
+    kind: row.kind as JobKind,
+    status: row.status as JobStatus,
+    params: parseParams(row.params),
+    error: row.error,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    attempts: Number(row.attempts),
+    claimedBy: row.claimed_by,
+    heartbeatAt: row.heartbeat_at,
+  };
+}
+
+export class KyselyJobStore implements JobStore {
+  constructor(
+    readonly db: Kysely<Database>,
+    readonly dialect: 'sqlite' | 'postgres',
+  ) {}
+
+  async create(job: NewJob): Promise<JobRecord> {
+    const row = await this.db
+      .insertInto('service_jobs')
+      .values({
+        id: job.id,
+        kind: job.kind,
+        status: 'QUEUED',
+        params: JSON.stringify(job.params),
+        error: null,
+        created_at: job.createdAt,
+        updated_at: job.createdAt,
+        attempts: 0,
+        claimed_by: null,
+        heartbeat_at: null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return toRecord(row);
+  }
+
+  async get(id: string): Promise<JobRecord | undefined> {
+    const row = await this.db.selectFrom('service_jobs').selectAll().where('id', '=', id).executeTakeFirst();
+    return row ? toRecord(row) : undefined;
+  }
+
+  async claimNext(claimant: string, now: string): Promise<JobRecord | undefined> {
+    const row = await this.db
+      .updateTable('service_jobs')
+      .set((eb) => ({
+        status: 'RUNNING',
+        claimed_by: claimant,
+        heartbeat_at: now,
+        updated_at: now,
+        attempts: eb('attempts', '+', 1),
+      }))
+      .where('id', '=', (eb) => {
+        const oldest = eb
+          .selectFrom('service_jobs')
+          .select('id')
+          .where('status', '=', 'QUEUED')
+          .orderBy('created_at')
+          .orderBy('id')
+          .limit(1);
+        // Several service processes may poll one PostgreSQL queue: each takes a row lock on the
+        // job it picks and skips rows that another process holds, so no job is handed out twice
+        // and nobody waits. SQLite serialises writers by itself.
+        return this.dialect === 'postgres' ? oldest.forUpdate().skipLocked() : oldest;
+      })
+      .where('status', '=', 'QUEUED')
+      .returningAll()
+      .executeTakeFirst();
+    return row ? toRecord(row) : undefined;
+  }
+
+  private async finish(id: string, claimant: string, now: string, status: JobStatus, error: string | null): Promise<boolean> {
+    const result = await this.db
+      .updateTable('service_jobs')
+      .set({ status, error, updated_at: now, claimed_by: null, heartbeat_at: null })
+      .where('id', '=', id)
+      .where('status', '=', 'RUNNING')
+      .where('claimed_by', '=', claimant)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  complete(id: string, claimant: string, now: string): Promise<boolean> {
+    return this.finish(id, claimant, now, 'COMPLETED', null);
+  }
+
+  fail(id: string, claimant: string, error: string, now: string): Promise<boolean> {
+    return this.finish(id, claimant, now, 'FAILED', error);
+  }
+
+  release(id: string, claimant: string, now: string): Promise<boolean> {
+    return this.finish(id, claimant, now, 'QUEUED', null);
+  }
+
+  async heartbeat(ids: readonly string[], claimant: string, now: string): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db
+      .updateTable('service_jobs')
+      .set({ heartbeat_at: now })
+      .where('id', 'in', [...ids])
+      .where('status', '=', 'RUNNING')
+      .where('claimed_by', '=', claimant)
+      .execute();
+  }
+
+  async requeueRunning(staleBefore?: string): Promise<string[]> {
+    let query = this.db
+      .updateTable('service_jobs')
+      .set({ status: 'QUEUED', claimed_by: null, heartbeat_at: null })
+      .where('status', '=', 'RUNNING');
+    if (staleBefore !== undefined) query = query.where('heartbeat_at', '<', staleBefore);
+    const rows = await query.returning('id').execute();
+    return rows.map((r) => r.id);
+  }
+
+  async listExpired(createdBefore: string, limit: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('service_jobs')
+      .select('id')
+      .where('created_at', '<', createdBefore)
+      .where('status', '!=', 'RUNNING')
+      .orderBy('created_at')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.id);
+  }
+
+  async delete(id: string): Promise<void> {
+    await this.db.deleteFrom('service_jobs').where('id', '=', id).execute();
+  }
+
+  async close(): Promise<void> {
+    await this.db.destroy();
+  }
+}
+
+export function sqliteFile(dataDir: string): string {
+  return `${dataDir}/service.sqlite`;
+}
+
+export async function openSqliteStore(file: string): Promise<KyselyJobStore> {
+  mkdirSync(dirname(file), { recursive: true });
+  const database = new SqliteDatabase(file);
+  database.pragma('journal_mode = WAL');
+  database.pragma('busy_timeout = 5000');
+  database.pragma('synchronous = NORMAL');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  await migrateToLatest(db as Kysely<unknown>, 'sqlite');
+  return new KyselyJobStore(db, 'sqlite');
+}
+
+export async function openPostgresStore(connectionString: string, poolSize = 10): Promise<KyselyJobStore> {
+  const pool = new pg.Pool({ connectionString, max: poolSize });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migrateToLatest(db as Kysely<unknown>, 'postgres');
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return new KyselyJobStore(db, 'postgres');
+}
+
+export async function openJobStore(options: { dataDir: string; databaseUrl?: string }): Promise<KyselyJobStore> {
+  return options.databaseUrl ? openPostgresStore(options.databaseUrl) : openSqliteStore(sqliteFile(options.dataDir));
+}

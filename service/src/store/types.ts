@@ -1,0 +1,49 @@
+export const JOB_KINDS = ['separation', 'transcription', 'chords'] as const;
+export type JobKind = (typeof JOB_KINDS)[number];
+
+export type JobStatus = 'QUEUED' | 'RUNNING' | 'COMPLETED' | 'FAILED';
+
+export type JobParams = Record<string, string | boolean>;
+
+export interface JobRecord {
+  id: string;
+  kind: JobKind;
+  status: JobStatus;
+  params: JobParams;
+  error: string | null;
+  createdAt: string;
+  updatedAt: string;
+  attempts: number;
+  claimedBy: string | null;
+  heartbeatAt: string | null;
+}
+
+export interface NewJob {
+  id: string;
+  kind: JobKind;
+  params: JobParams;
+  createdAt: string;
+}
+
+/**
+ * Job rows alone. Every state change after a claim names the claimant, so a process that lost
+ * its lease (and whose job another process took over) can no longer finish or fail it.
+ */
+export interface JobStore {
+  readonly dialect: 'sqlite' | 'postgres';
+  create(job: NewJob): Promise<JobRecord>;
+  get(id: string): Promise<JobRecord | undefined>;
+  /** Moves the oldest QUEUED job to RUNNING for this claimant, or answers undefined. */
+  claimNext(claimant: string, now: string): Promise<JobRecord | undefined>;
+  complete(id: string, claimant: string, now: string): Promise<boolean>;
+  fail(id: string, claimant: string, error: string, now: string): Promise<boolean>;
+  /** Hands a claimed job back to the queue (its worker died, or the process is stopping). */
+  release(id: string, claimant: string, now: string): Promise<boolean>;
+  heartbeat(ids: readonly string[], claimant: string, now: string): Promise<void>;
+  /** Puts RUNNING jobs back in the queue: all of them, or those whose heartbeat is older than `staleBefore`. */
+  requeueRunning(staleBefore?: string): Promise<string[]>;
+  /** Finished or queued jobs created before the cut-off; running jobs are left to finish. */
+  listExpired(createdBefore: string, limit: number): Promise<string[]>;
+  delete(id: string): Promise<void>;
+  close(): Promise<void>;
+}
