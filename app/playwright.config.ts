@@ -1,6 +1,8 @@
-import { defineConfig } from '@playwright/test';
+import { defineConfig, type PlaywrightTestConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 // Debian's Chromium (or one named by CHROMIUM_PATH); Playwright never downloads a browser here.
 function findChromium(): string {
@@ -17,6 +19,45 @@ function findChromium(): string {
 }
 
 export const E2E_APP_PORT = Number(process.env.E2E_APP_PORT ?? 4317);
+const backendPort = Number(process.env.E2E_BACKEND_PORT ?? 18787);
+const servicePort = Number(process.env.E2E_SERVICE_PORT ?? 18788);
+const repo = resolve(import.meta.dirname, '..');
+const scratch = mkdtempSync(join(tmpdir(), 'tembrio-e2e-'));
+
+type WebServer = NonNullable<Exclude<PlaywrightTestConfig['webServer'], unknown[]>>;
+
+// The two services run for real, each on a throwaway data directory, once they exist in the tree.
+const services: WebServer[] = [];
+if (existsSync(join(repo, 'backend/src/main.ts'))) {
+  services.push({
+    command: 'npm run build -w backend && npm run start -w backend',
+    cwd: repo,
+    url: `http://127.0.0.1:${backendPort}/healthz`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    env: {
+      BACKEND_PORT: String(backendPort),
+      BACKEND_DATA_DIR: join(scratch, 'backend'),
+      BACKEND_CORS_ORIGINS: `http://127.0.0.1:${E2E_APP_PORT}`,
+      NODE_ENV: 'development',
+    },
+  });
+}
+if (existsSync(join(repo, 'service/src/main.ts'))) {
+  services.push({
+    command: 'npm run build -w service && npm run start -w service',
+    cwd: repo,
+    url: `http://127.0.0.1:${servicePort}/healthz`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    env: {
+      SERVICE_PORT: String(servicePort),
+      SERVICE_DATA_DIR: join(scratch, 'service'),
+      SERVICE_API_KEYS: 'e2e-service-key-0123456789abcdefghijk',
+      SERVICE_CORS_ORIGINS: `http://127.0.0.1:${E2E_APP_PORT}`,
+    },
+  });
+}
 
 export default defineConfig({
   testDir: './e2e',
@@ -42,10 +83,13 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: `npx vite build --mode e2e && npx vite preview --port ${E2E_APP_PORT} --strictPort`,
-    url: `http://127.0.0.1:${E2E_APP_PORT}`,
-    reuseExistingServer: !process.env.CI,
-    timeout: 120_000,
-  },
+  webServer: [
+    {
+      command: `npx vite build --mode e2e && npx vite preview --port ${E2E_APP_PORT} --strictPort`,
+      url: `http://127.0.0.1:${E2E_APP_PORT}`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+    ...services,
+  ],
 });

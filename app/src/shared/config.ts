@@ -2,17 +2,24 @@
 // secret is committed: the service key comes only from the build environment.
 const env = import.meta.env;
 
+// Browser tests build the app in "e2e" mode and may point it at their own test servers before the
+// app starts; no other build reads this.
+const overrides: Record<string, string> =
+  env.MODE === 'e2e'
+    ? ((globalThis as { __TEMBRIO_E2E_CONFIG__?: Record<string, string> }).__TEMBRIO_E2E_CONFIG__ ?? {})
+    : {};
+
 function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
 export const AppConfig = {
-  apiBaseUrl: setting(env.VITE_API_BASE_URL, 'http://127.0.0.1:8787/api/v1'),
-  serviceBaseUrl: setting(env.VITE_SERVICE_BASE_URL, 'http://127.0.0.1:8788'),
-  serviceApiKey: setting(env.VITE_SERVICE_API_KEY, ''),
-  wechatAppId: setting(env.VITE_WECHAT_APP_ID, 'wx-dev-tembrio'),
-  wechatAuthState: setting(env.VITE_WECHAT_AUTH_STATE, 'tembrio_wechat_login'),
-  userAgreementUrl: setting(env.VITE_USER_AGREEMENT_URL, 'https://tembrio.example.com/2025-4-1/1.htm'),
-  privacyPolicyUrl: setting(env.VITE_PRIVACY_POLICY_URL, 'https://tembrio.example.com/2025-4-1/2.htm'),
-  contactEmail: setting(env.VITE_CONTACT_EMAIL, 'support@tembrio.example.com'),
+  apiBaseUrl: setting(overrides.apiBaseUrl ?? env.VITE_API_BASE_URL, 'http://127.0.0.1:8787/api/v1'),
+  serviceBaseUrl: setting(overrides.serviceBaseUrl ?? env.VITE_SERVICE_BASE_URL, 'http://127.0.0.1:8788'),
+  serviceApiKey: setting(overrides.serviceApiKey ?? env.VITE_SERVICE_API_KEY, ''),
+  wechatAppId: setting(overrides.wechatAppId ?? env.VITE_WECHAT_APP_ID, 'wx-dev-tembrio'),
+  wechatAuthState: setting(overrides.wechatAuthState ?? env.VITE_WECHAT_AUTH_STATE, 'tembrio_wechat_login'),
+  userAgreementUrl: setting(overrides.userAgreementUrl ?? env.VITE_USER_AGREEMENT_URL, 'https://tembrio.example.com/2025-4-1/1.htm'),
+  privacyPolicyUrl: setting(overrides.privacyPolicyUrl ?? env.VITE_PRIVACY_POLICY_URL, 'https://tembrio.example.com/2025-4-1/2.htm'),
+  contactEmail: setting(overrides.contactEmail ?? env.VITE_CONTACT_EMAIL, 'support@tembrio.example.com'),
 } as const;
