@@ -3,10 +3,13 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
+  resolve: { mainFields: ['module', 'browser', 'main'] },
   test: {
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mjs}'],
     setupFiles: ['./src/test_setup.ts'],
     restoreMocks: true,
+    // Capacitor plugins ship their Node entry as a browser IIFE; let Vite resolve their ES modules.
+    server: { deps: { inline: [/@material\/material-color-utilities/, /@capacitor/, /@capacitor-community/, /@capgo/, /@aparajita/, /@capawesome/] } },
   },
 });

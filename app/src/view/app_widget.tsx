@@ -1,5 +1,5 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ThemeBloc } from '../blocs/theme/theme_bloc';
 import { ThemeDark } from '../blocs/theme/theme_state';
 import { useBloc, useBlocState } from '../blocs/react';
@@ -26,8 +26,11 @@ const globalStyles = (
   />
 );
 
-/** The root: title, the two schemes, the stored theme mode (never the system's) and the first screen. */
-export function AppWidget() {
+/**
+ * The root: title, the two schemes, the stored theme mode (never the system's) and the first
+ * screen (the launch gate; tests may start elsewhere).
+ */
+export function AppWidget({ home }: { home?: ReactNode } = {}) {
   const themeBloc = useBloc(ThemeBloc);
   const state = useBlocState(themeBloc);
   const mode = state instanceof ThemeDark ? 'dark' : 'light';
@@ -60,7 +63,7 @@ export function AppWidget() {
         className={animating ? 'theme-animating' : undefined}
         style={{ height: '100%' }}
       >
-        <Navigator initial={<AppLauncher />} />
+        <Navigator initial={home ?? <AppLauncher />} />
       </div>
     </ThemeProvider>
   );
