@@ -1,0 +1,108 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from './app.js';
+import { openDatabase } from './db/database.js';
+import { DEFAULT_CORS_ORIGINS, loadSettings, SettingsError } from './settings.js';
+
+const repoRoot = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
+
+const PRODUCTION: Record<string, string> = {
+  NODE_ENV: 'production',
+  SMS_CODE_SECRET: 'a-long-production-secret-of-32-chars!!',
+  TENCENT_SMS_SECRET_ID: 'AKIDx',
+  TENCENT_SMS_SECRET_KEY: 'key',
+  TENCENT_SMS_SDK_APP_ID: '1400000001',
+  TENCENT_SMS_SIGN_NAME: 'Tembrio',
+  TENCENT_SMS_TEMPLATE_ID: '100001',
+  WECHAT_APP_ID: 'wx0123456789abcdef',
+  WECHAT_APP_SECRET: 'secret',
+};
+
+function problems(env: Record<string, string | undefined>): string[] {
+  try {
+    loadSettings(env);
+  } catch (error) {
+    if (error instanceof SettingsError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+describe('settings', () => {
+  it('default to a development backend on 127.0.0.1:8787 over SQLite under the repository data dir', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      production: false,
+      host: '127.0.0.1',
+      port: 8787,
+      dataDir: resolve(repoRoot, 'data', 'backend'),
+      database: { kind: 'sqlite', file: resolve(repoRoot, 'data', 'backend', 'backend.sqlite') },
+      corsOrigins: DEFAULT_CORS_ORIGINS,
+      tokenTtlMs: 30 * 24 * 3600 * 1000,
+      code: { ttlMs: 300_000, resendIntervalMs: 60_000, maxAttempts: 5 },
+      sms: { provider: 'console' },
+      wechat: { provider: 'emulator' },
+    });
+    expect(settings.code.secret.length).toBeGreaterThanOrEqual(32);
+  });
+
+  it.each([
+    { env: { BACKEND_PORT: '9001', BACKEND_HOST: '0.0.0.0' }, expected: { port: 9001, host: '0.0.0.0' } },
+    { env: { BACKEND_DATA_DIR: '/srv/tembrio' }, expected: { dataDir: '/srv/tembrio', database: { kind: 'sqlite', file: '/srv/tembrio/backend.sqlite' } } },
+    { env: { DATABASE_URL: 'postgres://u:p@db/tembrio' }, expected: { database: { kind: 'postgres', url: 'postgres://u:p@db/tembrio', poolSize: 10 } } },
+    { env: { DATABASE_URL: 'postgresql://db/t', DATABASE_POOL_SIZE: '40' }, expected: { database: { kind: 'postgres', poolSize: 40 } } },
+    { env: { BACKEND_CORS_ORIGINS: ' https://a.example, http://b.example:8080/ ,' }, expected: { corsOrigins: ['https://a.example', 'http://b.example:8080'] } },
+    { env: { TOKEN_TTL_DAYS: '7' }, expected: { tokenTtlMs: 7 * 24 * 3600 * 1000 } },
+    { env: { BACKEND_TRUST_PROXY: 'yes' }, expected: { trustProxy: true } },
+    { env: { NODE_ENV: 'test' }, expected: { production: false } },
+  ])('read $env', ({ env, expected }) => {
+    expect(loadSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    { env: { BACKEND_PORT: 'http' }, problem: 'BACKEND_PORT' },
+    { env: { BACKEND_PORT: '70000' }, problem: 'BACKEND_PORT' },
+    { env: { DATABASE_URL: 'mysql://db/t' }, problem: 'DATABASE_URL' },
+    { env: { BACKEND_CORS_ORIGINS: 'https://a.example/app' }, problem: 'BACKEND_CORS_ORIGINS' },
+    { env: { BACKEND_CORS_ORIGINS: '*' }, problem: 'BACKEND_CORS_ORIGINS' },
+    { env: { SMS_CODE_SECRET: 'short' }, problem: 'SMS_CODE_SECRET' },
+    { env: { SMS_PROVIDER: 'carrier-pigeon' }, problem: 'SMS_PROVIDER' },
+    { env: { SMS_PROVIDER: 'tencent' }, problem: 'TENCENT_SMS_SECRET_KEY' },
+    { env: { WECHAT_PROVIDER: 'real' }, problem: 'WECHAT_APP_SECRET' },
+    { env: { BACKEND_TRUST_PROXY: 'maybe' }, problem: 'BACKEND_TRUST_PROXY' },
+  ])('refuse $env naming $problem', ({ env, problem }) => {
+    expect(problems(env).join('\n')).toContain(problem);
+  });
+
+  it.each([
+    { env: { SMS_PROVIDER: 'console' }, problem: 'SMS_PROVIDER=console' },
+    { env: { WECHAT_PROVIDER: 'emulator' }, problem: 'WECHAT_PROVIDER=emulator' },
+    { env: { SMS_CODE_SECRET: '' }, problem: 'SMS_CODE_SECRET is required' },
+    { env: { WECHAT_APP_SECRET: '' }, problem: 'WECHAT_APP_SECRET' },
+    { env: { TENCENT_SMS_SECRET_KEY: '' }, problem: 'TENCENT_SMS_SECRET_KEY' },
+    { env: { WECHAT_API_BASE: 'http://api.weixin.qq.com' }, problem: 'WECHAT_API_BASE' },
+    { env: { TENCENT_SMS_PROTOCOL: 'http://' }, problem: 'TENCENT_SMS_PROTOCOL' },
+  ])('in production refuse $env', ({ env, problem }) => {
+    expect(problems({ ...PRODUCTION, ...env }).join('\n')).toContain(problem);
+  });
+
+  it('list every problem at once', () => {
+    expect(problems({ NODE_ENV: 'production' }).length).toBeGreaterThanOrEqual(8);
+  });
+
+  it('in production build a backend without development routes', async () => {
+    const settings = { ...loadSettings({ ...PRODUCTION, BACKEND_LOG_LEVEL: 'silent' }), database: { kind: 'sqlite' as const, file: ':memory:' } };
+    const { db, dialect } = await openDatabase(settings.database);
+    const app = await buildApp({ settings, db, dialect });
+    try {
+      for (const url of ['/dev/sms-outbox?phone=13800138000', '/dev/wechat/authorize?appid=x&redirect_uri=http://127.0.0.1:5173/']) {
+        expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+      }
+      expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+    } finally {
+      await app.close();
+      await db.destroy();
+    }
+  });
+});
