@@ -36,7 +36,8 @@ export async function createService(config: ServiceConfig, overrides: ServiceOve
   const tmpDir = join(config.dataDir, 'tmp');
   const files = new LocalFileStore(join(config.dataDir, 'jobs'));
   const store = await openJobStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
-  let pool: WorkerPool | undefined;
+  // The routes need to wake the pool, and the pool needs the app's logger: late-bound on purpose.
+  const poolRef: { current?: WorkerPool } = {};
   const app = await buildApp({
     store,
     files,
@@ -45,11 +46,11 @@ export async function createService(config: ServiceConfig, overrides: ServiceOve
     tmpDir,
     maxUploadBytes: config.maxUploadBytes,
     ffmpegPath: config.ffmpegPath,
-    onJobQueued: () => pool?.notify(),
+    onJobQueued: () => poolRef.current?.notify(),
     logger: overrides.logger ?? { level: 'info', redact: { paths: LOG_REDACTIONS, censor: '[redacted]' } },
   });
   const log: FastifyBaseLogger = app.log;
-  pool = new WorkerPool({
+  const pool = new WorkerPool({
     store,
     files,
     size: config.workers,
@@ -71,6 +72,7 @@ export async function createService(config: ServiceConfig, overrides: ServiceOve
   await sweep();
   const sweeper = setInterval(() => sweep().catch((err) => log.error({ err }, 'retention sweep failed')), RETENTION_SWEEP_MS);
   sweeper.unref();
+  poolRef.current = pool;
   await pool.start();
 
   const started = pool;

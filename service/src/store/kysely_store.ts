@@ -173,7 +173,7 @@ export async function openSqliteStore(file: string): Promise<KyselyJobStore> {
   database.pragma('busy_timeout = 5000');
   database.pragma('synchronous = NORMAL');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  await migrateToLatest(db as Kysely<unknown>, 'sqlite');
+  await migrateToLatest(db as Kysely<unknown>);
   return new KyselyJobStore(db, 'sqlite');
 }
 
@@ -181,7 +181,7 @@ export async function openPostgresStore(connectionString: string, poolSize = 10)
   const pool = new pg.Pool({ connectionString, max: poolSize });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
-    await migrateToLatest(db as Kysely<unknown>, 'postgres');
+    await migrateToLatest(db as Kysely<unknown>);
   } catch (err) {
     await db.destroy();
     throw err;

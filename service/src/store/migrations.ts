@@ -32,7 +32,7 @@ function migrations(): Record<string, Migration> {
   };
 }
 
-export async function migrateToLatest(db: Kysely<unknown>, dialect: 'sqlite' | 'postgres'): Promise<void> {
+export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations() };
   const migrator = new Migrator({
     db,

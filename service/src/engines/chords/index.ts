@@ -1,0 +1,17 @@
+import { writeFile, rename } from 'node:fs/promises';
+import { join } from 'node:path';
+import { decodeToMono } from '../../audio/decode.js';
+import { CHORDS_FILE } from '../../jobs/results.js';
+import type { EngineRun } from '../engine.js';
+import { CHORD_SAMPLE_RATE, recognizeChords } from './recognize.js';
+
+const run: EngineRun = async (task) => {
+  const pcm = await decodeToMono(task.inputPath, { ffmpegPath: task.ffmpegPath, sampleRate: CHORD_SAMPLE_RATE });
+  const segments = recognizeChords(pcm, CHORD_SAMPLE_RATE);
+  const path = join(task.outDir, CHORDS_FILE);
+  await writeFile(`${path}.partial`, JSON.stringify(segments));
+  await rename(`${path}.partial`, path);
+  return [{ name: CHORDS_FILE, path }];
+};
+
+export default run;

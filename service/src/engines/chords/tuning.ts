@@ -1,0 +1,42 @@
+import type { Spectrogram } from './spectrogram.js';
+
+/**
+ * Estimates how far the recording's tuning sits from A = 440 Hz, in cents (−50 … +50).
+ *
+ * Every clear spectral peak between 100 Hz and 1.6 kHz is located to a fraction of a bin by
+ * parabolic interpolation of the log magnitude; its distance from the nearest equal-tempered
+ * semitone is a phase on a circle of one semitone, and the magnitude-weighted circular mean of
+ * those phases is the tuning. Working on the circle keeps notes a semitone apart from pulling
+ * the estimate in opposite directions.
+ */
+export function estimateTuningCents(spec: Spectrogram, frameStep = 2): number {
+  const { mags, frames, bins, frameSize, sampleRate } = spec;
+  const binHz = sampleRate / frameSize;
+  const lo = Math.max(2, Math.floor(100 / binHz));
+  const hi = Math.min(bins - 2, Math.ceil(1600 / binHz));
+  let re = 0;
+  let im = 0;
+  for (let t = 0; t < frames; t += frameStep) {
+    const base = t * bins;
+    let peak = 0;
+    for (let k = lo; k <= hi; k++) peak = Math.max(peak, mags[base + k]);
+    if (peak <= 1e-6) continue;
+    const floor = peak * 0.05;
+    for (let k = lo; k <= hi; k++) {
+      const b = mags[base + k];
+      if (b < floor || b <= mags[base + k - 1] || b < mags[base + k + 1]) continue;
+      const a = Math.log(mags[base + k - 1] + 1e-12);
+      const lb = Math.log(b + 1e-12);
+      const c = Math.log(mags[base + k + 1] + 1e-12);
+      const denom = a - 2 * lb + c;
+      const delta = denom < 0 ? (0.5 * (a - c)) / denom : 0;
+      const freq = (k + delta) * binHz;
+      const midi = 69 + 12 * Math.log2(freq / 440);
+      const phase = 2 * Math.PI * (midi - Math.round(midi));
+      re += b * Math.cos(phase);
+      im += b * Math.sin(phase);
+    }
+  }
+  if (re === 0 && im === 0) return 0;
+  return (100 * Math.atan2(im, re)) / (2 * Math.PI);
+}
