@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ThemeBloc } from '../blocs/theme/theme_bloc';
 import { ThemeDark } from '../blocs/theme/theme_state';
 import { useBloc, useBlocState } from '../blocs/react';
+import { onAppClosed } from '../platform/app_exit';
 import { ThemeColors } from '../shared/theme_colors';
 import { buildTheme } from './app_theme';
 import { Navigator } from './navigator';
@@ -40,6 +41,10 @@ export function AppWidget({ home }: { home?: ReactNode } = {}) {
   );
   const [animating, setAnimating] = useState(false);
   const firstMode = useRef(mode);
+  const [closed, setClosed] = useState(false);
+
+  // In a browser "closing" the app unmounts every page (so nothing keeps running) behind a black screen.
+  useEffect(() => onAppClosed(() => setClosed(true)), []);
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -52,6 +57,10 @@ export function AppWidget({ home }: { home?: ReactNode } = {}) {
     const timer = setTimeout(() => setAnimating(false), THEME_ANIMATION_MS);
     return () => clearTimeout(timer);
   }, [mode]);
+
+  if (closed) {
+    return <div data-testid="app-closed" style={{ position: 'fixed', inset: 0, background: '#000' }} />;
+  }
 
   return (
     <ThemeProvider theme={theme}>
