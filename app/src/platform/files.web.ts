@@ -36,6 +36,8 @@ function normalise(path: string): string {
  */
 export class WebFileSystem implements FileSystem {
   private dbPromise: Promise<IDBDatabase> | null = null;
+  // Files known for this session only (see `mountTransient`); they shadow stored entries.
+  private readonly transient = new Map<string, Blob>();
 
   constructor(
     private readonly dbName = 'tembrio-files',
@@ -80,9 +82,18 @@ export class WebFileSystem implements FileSystem {
     }
     const existing = await this.get(p);
     if (existing?.kind === 'dir') throw new Error(`is a directory: ${p}`);
+    this.transient.delete(p);
     const blob = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
     // One put in one transaction: the old body stays until the new one is complete.
     await this.put({ path: p, kind: 'file', data: blob, size: blob.size, modified: Date.now() });
+  }
+
+  /**
+   * Makes `blob` readable at `path` until the page is reloaded, without storing it: a picked file
+   * that is too large to keep can still be looked at (exists, size) and refused by its size.
+   */
+  mountTransient(path: string, blob: Blob): void {
+    this.transient.set(normalise(path), blob);
   }
 
   async writeText(path: string, text: string): Promise<void> {
@@ -104,6 +115,9 @@ export class WebFileSystem implements FileSystem {
 
   async delete(path: string): Promise<void> {
     const p = normalise(path);
+    for (const key of [...this.transient.keys()]) {
+      if (key === p || key.startsWith(p + '/')) this.transient.delete(key);
+    }
     const db = await this.db();
     const tx = db.transaction('entries', 'readwrite');
     const store = tx.objectStore('entries');
@@ -138,6 +152,8 @@ export class WebFileSystem implements FileSystem {
 
   private async get(path: string): Promise<Entry | undefined> {
     if (this.isRoot(path)) return { path, kind: 'dir', size: 0, modified: 0 };
+    const mounted = this.transient.get(path);
+    if (mounted) return { path, kind: 'file', data: mounted, size: mounted.size, modified: 0 };
     const db = await this.db();
     return request(db.transaction('entries', 'readonly').objectStore('entries').get(path)) as Promise<
       Entry | undefined
