@@ -1,0 +1,138 @@
+import { existsSync, readdirSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RunningService } from '../service.js';
+import { LogSink, TEST_KEY, fixtureMp3Bytes, startService, tempDir, testConfig, testEngine, upload, waitForEnd, waitForStatus } from '../testing/harness.js';
+import { removeExpiredJobs, removeStaleTemporaries } from './retention.js';
+
+const CHORDS = '/chord-recognition?vocabulary=major-minor';
+
+describe('worker pool', () => {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+  });
+  function dataDir(): string {
+    const d = tempDir();
+    cleanups.push(d.remove);
+    return d.path;
+  }
+  async function startWith(dir: string, workers: number, engines: Record<string, string> = {}, sink?: LogSink): Promise<RunningService> {
+    const s = await startService(testConfig(dir, { workers }), { engines, sink });
+    let closed = false;
+    cleanups.push(() => (closed ? undefined : s.close()));
+    const close = s.close.bind(s);
+    s.close = async (o) => {
+      closed = true;
+      await close(o);
+    };
+    return s;
+  }
+
+  it('runs a job queued before a restart once the service is back', async () => {
+    const dir = dataDir();
+    const first = await startWith(dir, 0);
+    const id = (await upload(first, CHORDS, await fixtureMp3Bytes())).json().job_id;
+    await first.close();
+    const second = await startWith(dir, 1);
+    expect(await waitForEnd(second, id)).toEqual({ status: 'COMPLETED' });
+  });
+
+  it('runs again a job that a crash left RUNNING', async () => {
+    const dir = dataDir();
+    const first = await startWith(dir, 1, { chords: testEngine('never_ends') });
+    const id = (await upload(first, CHORDS, await fixtureMp3Bytes())).json().job_id;
+    await waitForStatus(first, id, 'RUNNING');
+    // Stop as a kill would: the row stays RUNNING, nobody hands the job back.
+    await first.close({ releaseJobs: false });
+    const second = await startWith(dir, 1);
+    expect(await waitForEnd(second, id)).toEqual({ status: 'COMPLETED' });
+    expect((await second.store.get(id))?.attempts).toBe(2);
+  });
+
+  it('hands a running job back to the queue on an orderly stop', async () => {
+    const dir = dataDir();
+    const first = await startWith(dir, 1, { chords: testEngine('never_ends') });
+    const id = (await upload(first, CHORDS, await fixtureMp3Bytes())).json().job_id;
+    await waitForStatus(first, id, 'RUNNING');
+    await first.close();
+    const idle = await startWith(dir, 0);
+    expect((await idle.store.get(id))?.status).toBe('QUEUED');
+  });
+
+  it('runs again the job of a worker that died, on a fresh worker', async () => {
+    const sink = new LogSink();
+    const service = await startWith(dataDir(), 1, { chords: testEngine('dies_first') }, sink);
+    const id = (await upload(service, CHORDS, await fixtureMp3Bytes())).json().job_id;
+    expect(await waitForEnd(service, id)).toEqual({ status: 'COMPLETED' });
+    expect((await service.store.get(id))?.attempts).toBe(2);
+    expect(sink.text).toContain('worker thread stopped unexpectedly');
+    // The pool is whole again: a second job runs too.
+    const next = (await upload(service, CHORDS, await fixtureMp3Bytes())).json().job_id;
+    expect((await waitForEnd(service, next)).status).toBe('COMPLETED');
+  });
+
+  it.each([
+    ['throws', 'throwing', 'the engine broke on purpose'],
+    ['kills its worker every time', 'always_dies', 'the worker running this job stopped unexpectedly 3 times'],
+  ])('fails a job whose engine %s, with the reason', async (_name, engine, error) => {
+    const sink = new LogSink();
+    const service = await startWith(dataDir(), 1, { chords: testEngine(engine) }, sink);
+    const id = (await upload(service, CHORDS, await fixtureMp3Bytes())).json().job_id;
+    expect(await waitForEnd(service, id)).toEqual({ status: 'FAILED', error });
+    expect(sink.text).toContain(error);
+  });
+
+  it('keeps the API answering while every worker is busy', async () => {
+    const service = await startWith(dataDir(), 2, { chords: testEngine('never_ends') });
+    const mp3 = await fixtureMp3Bytes();
+    const ids = [];
+    for (let i = 0; i < 3; i++) ids.push((await upload(service, CHORDS, mp3)).json().job_id);
+    await waitForStatus(service, ids[0], 'RUNNING');
+    await waitForStatus(service, ids[1], 'RUNNING');
+    const statuses = await Promise.all(ids.map((id) => service.app.inject({ url: `/job/${id}/status`, headers: { 'kl-api-key': TEST_KEY } })));
+    expect(statuses.map((r) => r.json().status)).toEqual(['RUNNING', 'RUNNING', 'QUEUED']);
+  });
+
+});
+
+describe('retention', () => {
+  it('removes jobs and their files once they are older than the retention period, but not running ones', async () => {
+    const d = tempDir();
+    const service = await startService(testConfig(d.path, { workers: 0 }));
+    try {
+      const mp3 = await fixtureMp3Bytes();
+      const ids: string[] = [];
+      for (let i = 0; i < 3; i++) ids.push((await upload(service, CHORDS, mp3)).json().job_id);
+      await service.store.claimNext('someone', new Date().toISOString()); // ids[0] is now RUNNING
+      const dayMs = 24 * 3600 * 1000;
+      const eightDaysOn = new Date(Date.now() + 8 * dayMs);
+      expect(await removeExpiredJobs(service.store, service.files, 7 * dayMs, new Date(Date.now() + 6 * dayMs))).toEqual([]);
+      const removed = await removeExpiredJobs(service.store, service.files, 7 * dayMs, eightDaysOn);
+      expect(removed.sort()).toEqual([ids[1], ids[2]].sort());
+      for (const id of removed) {
+        expect(await service.store.get(id)).toBeUndefined();
+        expect(existsSync(join(d.path, 'jobs', id))).toBe(false);
+      }
+      expect(existsSync(join(d.path, 'jobs', ids[0], 'input'))).toBe(true);
+    } finally {
+      await service.close();
+      d.remove();
+    }
+  });
+
+  it('clears temporary files older than the cut-off only', async () => {
+    const d = tempDir();
+    try {
+      const tmp = join(d.path, 'tmp');
+      mkdirSync(join(tmp, 'job-old'), { recursive: true });
+      writeFileSync(join(tmp, 'upload-new'), 'x');
+      expect(await removeStaleTemporaries(tmp, 60_000, Date.now() + 30_000)).toBe(0);
+      expect(await removeStaleTemporaries(tmp, 60_000, Date.now() + 120_000)).toBe(2);
+      expect(readdirSync(tmp)).toEqual([]);
+      expect(await removeStaleTemporaries(join(d.path, 'missing'), 1)).toBe(0);
+    } finally {
+      d.remove();
+    }
+  });
+});
