@@ -10,6 +10,7 @@ import { useMounted } from '../use_mounted';
 import { GlassButton, glassStyle } from '../widgets/glass_button';
 import { SafeArea } from '../widgets/safe_area';
 import { HomePage } from './metronome';
+import { lazyPage } from './page_loader';
 import { PlaceholderPage } from './placeholder_page';
 
 export const HUB_VIDEO = 'assets/videos/Openscreenvideo2.MP4';
@@ -20,19 +21,24 @@ interface Tool {
   open: () => ReactNode;
 }
 
+const TunerPage = lazyPage(() => import('./tuner_page').then((m) => m.TunerPage));
+
+const AudioSeparationPageLazy = lazyPage(() => import('./audio_separation_page').then((m) => m.AudioSeparationPage));
+
 const tools: Tool[] = [
   { title: '节拍器', subtitle: '精准把控节奏', open: () => <HomePage /> },
-  { title: '调音器', subtitle: '确保音准零误差', open: () => <PlaceholderPage title="调音器" /> },
+  { title: '调音器', subtitle: '确保音准零误差', open: () => <TunerPage /> },
   { title: '音频转谱', subtitle: '旋律瞬间成谱', open: () => <PlaceholderPage title="音频转谱" /> },
   { title: '识别和弦', subtitle: '吉他弹奏智能助手', open: () => <PlaceholderPage title="识别和弦" /> },
   {
     title: '乐器声音AI分离',
     subtitle: '解构音乐细节 分离伴奏',
-    open: () => <PlaceholderPage title="乐器声音AI分离" />,
+    open: () => <AudioSeparationPageLazy />,
   },
 ];
 
-const openProfile = (): ReactNode => <PlaceholderPage title="个人中心" />;
+const ProfilePageLazy = lazyPage(() => import('./profile_page').then((m) => m.ProfilePage));
+const openProfile = (): ReactNode => <ProfilePageLazy />;
 
 export function MainHomePage({ isLoggedIn }: { isLoggedIn: boolean }) {
   const navigator = useNavigator();

@@ -1,0 +1,162 @@
+import { RealFft } from './fft';
+
+export interface McLeodOptions {
+  sampleRate: number;
+  /** Samples per analysed frame. */
+  frameSize: number;
+  /** Lowest and highest fundamental looked for, in Hz. */
+  minFrequency?: number;
+  maxFrequency?: number;
+  /**
+   * The first key maximum reaching this share of the highest one is taken as the period. Below 1 it
+   * prefers the shortest period among near-equal candidates, which is what avoids octave-low errors.
+   */
+  keyThreshold?: number;
+}
+
+/** Result of one analysis; `frequency` is 0 when the frame had no usable peak. */
+export interface PitchEstimate {
+  frequency: number;
+  /** Height of the chosen normalised-square-difference peak: 1 for a perfectly periodic frame. */
+  clarity: number;
+  /** Root-mean-square level of the frame. */
+  rms: number;
+}
+
+/**
+ * McLeod pitch method (P. McLeod, G. Wyvill, "A smarter way to find pitch", ICMC 2005).
+ *
+ * The normalised square difference function is n(τ) = 2 r(τ) / m(τ), with r the autocorrelation
+ * Σ x_j x_{j+τ} and m(τ) = Σ (x_j² + x_{j+τ}²), both over j = 0 … W−1−τ. It lies in [−1, 1] and is
+ * near 1 at multiples of the period whatever the level. r comes from the FFT (Wiener–Khinchin, with
+ * enough zero padding that the circular correlation equals the linear one up to the longest lag);
+ * m follows from a running sum. The period is refined by a parabola through the peak and its two
+ * neighbours.
+ */
+export class McLeodPitchDetector {
+  readonly sampleRate: number;
+  readonly frameSize: number;
+  private readonly minLag: number;
+  private readonly maxLag: number;
+  private readonly keyThreshold: number;
+  private readonly fft: RealFft;
+  private readonly padded: Float64Array;
+  private readonly re: Float64Array;
+  private readonly im: Float64Array;
+  private readonly correlation: Float64Array;
+  private readonly nsdf: Float64Array;
+  private readonly result: PitchEstimate = { frequency: 0, clarity: 0, rms: 0 };
+
+  constructor(options: McLeodOptions) {
+    const { sampleRate, frameSize } = options;
+    if (!(sampleRate > 0) || !Number.isFinite(sampleRate)) throw new RangeError(`bad sample rate ${sampleRate}`);
+    if (!Number.isInteger(frameSize) || frameSize < 64) throw new RangeError(`bad frame size ${frameSize}`);
+    const minFrequency = options.minFrequency ?? 60;
+    const maxFrequency = options.maxFrequency ?? 1500;
+    this.sampleRate = sampleRate;
+    this.frameSize = frameSize;
+    this.keyThreshold = options.keyThreshold ?? 0.95;
+    this.minLag = Math.max(2, Math.floor(sampleRate / maxFrequency));
+    // Half the frame at most: beyond it m(τ) sums too few terms to be trusted.
+    this.maxLag = Math.min(Math.floor(frameSize / 2), Math.ceil(sampleRate / minFrequency));
+    let fftSize = 2;
+    while (fftSize < frameSize + this.maxLag + 1) fftSize *= 2;
+    this.fft = new RealFft(fftSize);
+    this.padded = new Float64Array(fftSize);
+    this.re = new Float64Array(fftSize / 2 + 1);
+    this.im = new Float64Array(fftSize / 2 + 1);
+    this.correlation = new Float64Array(fftSize);
+    this.nsdf = new Float64Array(this.maxLag + 2);
+  }
+
+  /**
+   * Analyses the first `frameSize` samples of `frame`. The returned object is reused by the next
+   * call; copy what must outlive it.
+   */
+  analyse(frame: ArrayLike<number>): PitchEstimate {
+    const w = this.frameSize;
+    const padded = this.padded;
+    const re = this.re;
+    const im = this.im;
+    const r = this.correlation;
+    const n = this.nsdf;
+    const result = this.result;
+    result.frequency = 0;
+    result.clarity = 0;
+
+    let energy = 0;
+    for (let i = 0; i < w; i++) {
+      const v = frame[i];
+      padded[i] = v;
+      energy += v * v;
+    }
+    result.rms = Math.sqrt(energy / w);
+    if (!(energy > 0) || !Number.isFinite(energy)) return result;
+
+    // Wiener–Khinchin: the autocorrelation is the inverse transform of the power spectrum.
+    this.fft.forward(padded, re, im);
+    for (let k = 0; k < re.length; k++) {
+      re[k] = re[k] * re[k] + im[k] * im[k];
+      im[k] = 0;
+    }
+    this.fft.inverse(re, im, r);
+
+    // m(τ) shrinks by the two samples that leave the overlap at each step.
+    let m = 2 * energy;
+    const last = this.maxLag + 1;
+    for (let tau = 0; tau <= last; tau++) {
+      if (tau > 0) m -= frame[tau - 1] * frame[tau - 1] + frame[w - tau] * frame[w - tau];
+      n[tau] = m > 1e-12 * energy ? (2 * r[tau]) / m : 0;
+    }
+
+    // Key maxima: the highest point between each positive-going zero crossing and the next
+    // negative-going one, after the lobe around lag 0.
+    let tau = 1;
+    while (tau < last && n[tau] > 0) tau++;
+    let best = -1;
+    let bestValue = 0;
+    let highest = 0;
+    // First pass: the highest key maximum in range.
+    for (let pass = 0; pass < 2; pass++) {
+      let t = tau;
+      while (t < last) {
+        while (t < last && n[t] <= 0) t++;
+        let peak = -1;
+        let peakValue = -Infinity;
+        while (t < last && n[t] > 0) {
+          if (n[t] > peakValue) {
+            peakValue = n[t];
+            peak = t;
+          }
+          t++;
+        }
+        if (peak < this.minLag || peak < 1) continue;
+        if (pass === 0) {
+          if (peakValue > highest) highest = peakValue;
+        } else if (peakValue >= this.keyThreshold * highest) {
+          best = peak;
+          bestValue = peakValue;
+          break;
+        }
+      }
+      if (highest <= 0) return result;
+    }
+    if (best < 1 || best > this.maxLag) return result;
+
+    const a = n[best - 1];
+    const b = bestValue;
+    const c = n[best + 1];
+    const denominator = a - 2 * b + c;
+    let offset = 0;
+    let clarity = b;
+    if (denominator < 0) {
+      offset = (0.5 * (a - c)) / denominator;
+      if (offset > 0.5 || offset < -0.5) offset = 0;
+      clarity = b - 0.25 * (a - c) * offset;
+    }
+    const period = best + offset;
+    result.frequency = this.sampleRate / period;
+    result.clarity = Math.min(1, clarity);
+    return result;
+  }
+}

@@ -1,0 +1,115 @@
+import { Biquad, BUTTERWORTH_4_Q } from './biquad';
+import { McLeodPitchDetector } from './mpm';
+
+export interface PitchTrackerOptions {
+  sampleRate: number;
+  /** Samples per analysis; by default about 43 ms rounded to a power of two (2048 at 44.1/48 kHz). */
+  frameSize?: number;
+  /** Samples between analyses; by default 1/50 s, so about 50 events per second. */
+  hopSize?: number;
+  /** Lowest peak of the normalised square difference accepted as a pitch. */
+  minClarity?: number;
+  /** Lowest frame level (RMS, full scale 1) accepted as a pitch: about −60 dBFS. */
+  minRms?: number;
+  minFrequency?: number;
+  maxFrequency?: number;
+  /**
+   * Corner of the fourth-order low-pass the stream goes through first, in Hz (1200 by default; 0
+   * turns it off). Guitar fundamentals lie far below it, while most of the energy of broadband noise
+   * lies above, so it buys about 12 dB of signal-to-noise on a hiss before the analysis.
+   */
+  lowPassHz?: number;
+}
+
+/** Called once per analysis: the frequency in Hz and 1, or 0 and 0 when the frame has no pitch. */
+export type PitchSink = (pitch: number, pitched: number) => void;
+
+export function defaultFrameSize(sampleRate: number): number {
+  const target = sampleRate * 0.0427;
+  let size = 256;
+  while (size * 1.5 < target) size *= 2;
+  return size;
+}
+
+/**
+ * Cuts a running sample stream into overlapping frames and analyses each one. Samples arrive in
+ * blocks of any length (128 from an audio worklet); a ring buffer holds the latest frame, so
+ * nothing is allocated after construction.
+ */
+export class PitchTracker {
+  readonly sampleRate: number;
+  readonly frameSize: number;
+  readonly hopSize: number;
+  private readonly minClarity: number;
+  private readonly minRms: number;
+  private readonly detector: McLeodPitchDetector;
+  private readonly filters: Biquad[];
+  private readonly ring: Float64Array;
+  private readonly frame: Float64Array;
+  private write = 0;
+  private filled = 0;
+  private sinceLast = 0;
+
+  constructor(options: PitchTrackerOptions) {
+    this.sampleRate = options.sampleRate;
+    this.frameSize = options.frameSize ?? defaultFrameSize(options.sampleRate);
+    this.hopSize = options.hopSize ?? Math.max(1, Math.round(options.sampleRate / 50));
+    this.minClarity = options.minClarity ?? 0.8;
+    this.minRms = options.minRms ?? 0.001;
+    this.detector = new McLeodPitchDetector({
+      sampleRate: options.sampleRate,
+      frameSize: this.frameSize,
+      minFrequency: options.minFrequency,
+      maxFrequency: options.maxFrequency,
+    });
+    const lowPassHz = options.lowPassHz ?? 1200;
+    this.filters =
+      lowPassHz > 0 && lowPassHz < options.sampleRate / 2
+        ? BUTTERWORTH_4_Q.map((q) => Biquad.lowPass(options.sampleRate, lowPassHz, q))
+        : [];
+    this.ring = new Float64Array(this.frameSize);
+    this.frame = new Float64Array(this.frameSize);
+  }
+
+  /** Feeds the next samples; `sink` runs for every analysis that falls due inside them. */
+  process(samples: ArrayLike<number>, sink: PitchSink): void {
+    const size = this.frameSize;
+    for (let i = 0; i < samples.length; i++) {
+      let v = samples[i];
+      // A non-finite sample would poison every sum of the frame (and the filter state); treat it
+      // as silence.
+      if (!Number.isFinite(v)) v = 0;
+      for (let f = 0; f < this.filters.length; f++) v = this.filters[f].step(v);
+      this.ring[this.write] = v;
+      this.write = this.write + 1 === size ? 0 : this.write + 1;
+      if (this.filled < size) this.filled++;
+      this.sinceLast++;
+      if (this.sinceLast >= this.hopSize && this.filled === size) {
+        this.sinceLast = 0;
+        this.analyse(sink);
+      }
+    }
+  }
+
+  reset(): void {
+    for (const filter of this.filters) filter.reset();
+    this.ring.fill(0);
+    this.write = 0;
+    this.filled = 0;
+    this.sinceLast = 0;
+  }
+
+  private analyse(sink: PitchSink): void {
+    const size = this.frameSize;
+    const head = size - this.write;
+    // Oldest sample first.
+    this.frame.set(this.ring.subarray(this.write), 0);
+    this.frame.set(this.ring.subarray(0, this.write), head);
+    const estimate = this.detector.analyse(this.frame);
+    if (estimate.frequency > 0 && estimate.clarity >= this.minClarity && estimate.rms >= this.minRms) {
+      sink(estimate.frequency, 1);
+    } else {
+      sink(0, 0);
+    }
+  }
+}
