@@ -57,7 +57,8 @@ export function succeeded(envelope: BackendEnvelope): boolean {
   return envelope.code === 200;
 }
 
-function reason(envelope: BackendEnvelope): string {
+/** The failure text of an answer, or "未知错误" when it gives none. */
+export function failureReason(envelope: BackendEnvelope): string {
   return envelope.msg === undefined || envelope.msg === null ? '未知错误' : String(envelope.msg);
 }
 
@@ -256,7 +257,7 @@ export function LoginPage() {
         setCountdown(COUNTDOWN_SECONDS);
         startCountdownTimer();
       } else {
-        notify('发送失败: ' + reason(envelope));
+        notify('发送失败: ' + failureReason(envelope));
       }
     } catch (error) {
       logger.error('发送验证码失败: ' + errorText(error));
@@ -292,7 +293,7 @@ export function LoginPage() {
       if (succeeded(envelope)) {
         await finishLogin(tokenOf(envelope));
       } else {
-        notify('登录失败: ' + reason(envelope));
+        notify('登录失败: ' + failureReason(envelope));
         setIsLoading(false);
       }
     } catch (error) {
@@ -321,7 +322,7 @@ export function LoginPage() {
       if (succeeded(envelope)) {
         await finishLogin(tokenOf(envelope));
       } else {
-        notify('微信登录失败: ' + reason(envelope));
+        notify('微信登录失败: ' + failureReason(envelope));
         setIsLoading(false);
       }
     } catch (error) {
