@@ -1,0 +1,157 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { McLeodPitchDetector } from './mpm';
+import { defaultFrameSize, PitchTracker } from './pitch_tracker';
+import { centsBetween, concat, pluckedString, silence, sine, whiteNoise, withNoise } from './test_signals';
+
+const STRINGS = [82.41, 110.0, 146.83, 196.0, 246.94, 329.63];
+const RATES = [44100, 48000];
+const DETUNE = [-30, -15, 0, 15, 30];
+
+interface Event {
+  /** Index of the last sample the analysis saw. */
+  at: number;
+  pitch: number;
+  pitched: number;
+}
+
+/** Runs a signal through a fresh tracker in worklet-sized blocks. */
+function track(signal: Float32Array, sampleRate: number, block = 128): Event[] {
+  const tracker = new PitchTracker({ sampleRate });
+  const events: Event[] = [];
+  let consumed = 0;
+  for (let start = 0; start < signal.length; start += block) {
+    const chunk = signal.subarray(start, Math.min(signal.length, start + block));
+    for (let i = 0; i < chunk.length; i++) {
+      tracker.process(chunk.subarray(i, i + 1), (pitch, pitched) => events.push({ at: consumed + i, pitch, pitched }));
+    }
+    consumed += chunk.length;
+  }
+  return events;
+}
+
+const SETTLE_S = 0.15;
+
+describe('PitchTracker on generated notes', () => {
+  const grid = RATES.flatMap((rate) =>
+    STRINGS.flatMap((string) =>
+      DETUNE.flatMap((cents) => (['sine', 'plucked'] as const).map((kind) => ({ rate, string, cents, kind }))),
+    ),
+  );
+
+  it('finds each open string and ±30 cents around it within 1 cent once the note has settled', () => {
+    const failures: string[] = [];
+    for (const { rate, string, cents, kind } of grid) {
+      const f = string * 2 ** (cents / 1200);
+      const onset = Math.round(0.1 * rate);
+      const note = kind === 'sine' ? sine(f, rate, 0.6, 0.3) : pluckedString(f, rate, 0.6, { seed: Math.round(f) });
+      const events = track(concat(silence(rate, 0.1), note), rate, 128).filter(
+        (e) => e.at - onset >= SETTLE_S * rate,
+      );
+      const worst = Math.max(...events.map((e) => (e.pitched > 0 ? Math.abs(centsBetween(e.pitch, f)) : Infinity)));
+      if (events.length < 10 || !(worst <= 1)) {
+        failures.push(`${kind} ${f.toFixed(2)} Hz @ ${rate}: ${events.length} events, worst ${worst.toFixed(3)} cents`);
+      }
+    }
+    expect(failures).toEqual([]);
+  });
+
+  it('stays on the fundamental of a tone whose second harmonic is much louder', () => {
+    const rate = 48000;
+    for (const f of STRINGS) {
+      const fundamental = sine(f, rate, 0.5, 0.05);
+      const second = sine(2 * f, rate, 0.5, 0.4, 1);
+      const third = sine(3 * f, rate, 0.5, 0.1, 2);
+      const tone = fundamental.map((v, i) => v + second[i] + third[i]);
+      // Past the first frames, which still hold the low-pass filter's start-up transient.
+      for (const e of track(tone, rate).filter((e) => e.at >= SETTLE_S * rate)) {
+        expect(e.pitched).toBe(1);
+        expect(Math.abs(centsBetween(e.pitch, f))).toBeLessThan(1);
+      }
+    }
+  });
+
+  it('holds a plucked note under white noise at 20 dB', () => {
+    const rate = 44100;
+    const f = 110 * 2 ** (12 / 1200);
+    const note = pluckedString(f, rate, 0.8, { seed: 11 });
+    const noisy = withNoise(note, 20, 5);
+    const settled = track(noisy, rate).filter((e) => e.at >= SETTLE_S * rate && e.at < 0.6 * rate);
+    expect(settled.every((e) => e.pitched === 1)).toBe(true);
+    expect(Math.max(...settled.map((e) => Math.abs(centsBetween(e.pitch, f))))).toBeLessThan(3);
+  });
+});
+
+describe('PitchTracker without a pitch', () => {
+  const unpitched: Array<[string, (rate: number) => Float32Array]> = [
+    ['silence', (rate) => silence(rate, 1)],
+    ['quiet white noise', (rate) => whiteNoise(rate, 1, 0.01, 2)],
+    ['loud white noise', (rate) => whiteNoise(rate, 1, 0.3, 3)],
+    ['clipping white noise', (rate) => whiteNoise(rate, 1, 1, 4)],
+    ['a tone below −60 dBFS', (rate) => sine(196, rate, 1, 0.0005)],
+    ['a constant offset', (rate) => new Float32Array(rate).fill(0.2)],
+  ];
+
+  it.each(RATES.flatMap((rate) => unpitched.map(([name, make]) => [name, rate, make] as const)))(
+    '%s at %i Hz gives "pitched" 0 and pitch 0 throughout',
+    (_name, rate, make) => {
+      const events = track(make(rate), rate);
+      expect(events.length).toBeGreaterThan(40);
+      expect(events.filter((e) => e.pitched !== 0 || e.pitch !== 0)).toEqual([]);
+    },
+  );
+
+  it('recovers after non-finite samples instead of reporting nonsense', () => {
+    const rate = 48000;
+    const broken = concat(sine(146.83, rate, 0.2, 0.3), new Float32Array(500).fill(NaN), sine(146.83, rate, 0.5, 0.3));
+    broken[100] = Infinity;
+    const events = track(broken, rate);
+    expect(events.every((e) => Number.isFinite(e.pitch))).toBe(true);
+    const late = events.filter((e) => e.at > 0.35 * rate);
+    expect(late.length).toBeGreaterThan(10);
+    for (const e of late) expect(Math.abs(centsBetween(e.pitch, 146.83))).toBeLessThan(1);
+  });
+});
+
+describe('PitchTracker framing', () => {
+  it.each([
+    [44100, 2048],
+    [48000, 2048],
+    [22050, 1024],
+    [96000, 4096],
+  ])('at %i Hz analyses %i-sample frames about 50 times a second', (rate, frame) => {
+    expect(defaultFrameSize(rate)).toBe(frame);
+    const events = track(silence(rate, 2), rate);
+    // The first analysis waits for a full frame.
+    const expected = Math.floor((2 * rate - frame) / Math.round(rate / 50)) + 1;
+    expect(Math.abs(events.length - expected)).toBeLessThanOrEqual(1);
+    expect(events.length / 2).toBeGreaterThan(45);
+  });
+
+  it('gives the same events whatever the block size', () => {
+    const rate = 44100;
+    const signal = concat(silence(rate, 0.05), pluckedString(196, rate, 0.5));
+    const reference = track(signal, rate, signal.length);
+    for (const block of [1, 128, 1000]) expect(track(signal, rate, block)).toEqual(reference);
+  });
+});
+
+describe('McLeodPitchDetector', () => {
+  it('reports a clarity near 1 for a sine and nothing for an all-zero frame', () => {
+    const detector = new McLeodPitchDetector({ sampleRate: 48000, frameSize: 2048 });
+    const tone = detector.analyse(sine(440, 48000, 0.05));
+    expect(tone.clarity).toBeGreaterThan(0.99);
+    expect(Math.abs(centsBetween(tone.frequency, 440))).toBeLessThan(0.1);
+    const zero = detector.analyse(new Float32Array(2048));
+    expect(zero).toMatchObject({ frequency: 0, clarity: 0, rms: 0 });
+  });
+
+  it.each([
+    [{ sampleRate: 0, frameSize: 2048 }],
+    [{ sampleRate: NaN, frameSize: 2048 }],
+    [{ sampleRate: 48000, frameSize: 10 }],
+    [{ sampleRate: 48000, frameSize: 2048.5 }],
+  ])('refuses %o', (options) => {
+    expect(() => new McLeodPitchDetector(options)).toThrow(RangeError);
+  });
+});
