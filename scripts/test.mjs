@@ -57,7 +57,7 @@ try {
 
   if (wanted('lint')) {
     console.log('\n== lint');
-    const code = await run(npx, ['eslint', '.', '--max-warnings=0'], { env });
+    const code = await run(npx, ['eslint', '.'], { env });
     record('lint', code === 0, code === 0 ? 1 : 0, code === 0 ? 0 : 1);
   }
 

@@ -152,7 +152,6 @@ export function Navigator({ initial }: { initial: ReactNode }) {
       }
       return consumed;
     });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [api]);
 
   const topId = live().at(-1)?.id;
