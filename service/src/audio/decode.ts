@@ -17,63 +17,96 @@ export interface DecodeOptions {
   maxSeconds?: number;
 }
 
-function ffmpegArgs(path: string, options: DecodeOptions): string[] {
-  return [
-    '-nostdin', '-hide_banner', '-loglevel', 'error',
+const MAX_CHANNELS = 16;
+
+function run(command: string, args: string[], onStdout?: (chunk: Buffer) => void): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (onStdout) onStdout(chunk);
+      else if (stdout.length < 4000) stdout += chunk.toString('utf8');
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      if (stderr.length < 4000) stderr += chunk.toString('utf8');
+    });
+    child.on('error', (err) => reject(new AudioDecodeError(`${command} could not be started: ${err.message}`)));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+function failure(stderr: string, code: number | null): AudioDecodeError {
+  const detail = stderr.trim().split('\n').slice(-3).join('; ') || `exit ${code}`;
+  return new AudioDecodeError(`the file could not be decoded as audio (${detail})`);
+}
+
+function ffprobePath(ffmpegPath: string): string {
+  return ffmpegPath.replace(/ffmpeg(?=[^/]*$)/, 'ffprobe');
+}
+
+/** Channel count of the first audio stream, read by ffprobe under the same format whitelist. */
+async function audioChannels(path: string, ffmpegPath: string): Promise<number> {
+  const { code, stdout, stderr } = await run(ffprobePath(ffmpegPath), [
+    '-hide_banner', '-loglevel', 'error',
     '-format_whitelist', AUDIO_FORMATS,
-    // "file:" keeps a path from ever being read as an option or another protocol.
-    '-i', `file:${path}`,
-    '-map', '0:a:0', '-vn', '-sn', '-dn',
-    ...(options.maxSeconds !== undefined ? ['-t', String(options.maxSeconds)] : []),
-    // Two channels out whatever came in, averaged below: ffmpeg's own mono downmix weights
-    // the channels rather than averaging them.
-    '-ac', '2', '-ar', String(options.sampleRate),
-    '-f', 'f32le', 'pipe:1',
-  ];
+    '-select_streams', 'a:0', '-show_entries', 'stream=channels', '-of', 'csv=p=0',
+    `file:${path}`,
+  ]);
+  if (code !== 0) throw failure(stderr, code);
+  const channels = Number(stdout.trim().split('\n')[0]);
+  if (!Number.isInteger(channels) || channels < 1) throw new AudioDecodeError('the file has no audio stream');
+  return Math.min(channels, MAX_CHANNELS);
 }
 
 /**
  * Decodes the first audio stream to mono float PCM at the given rate through Debian's ffmpeg
- * (an argument array, never a shell). The mono signal is built while the bytes arrive, so the
- * interleaved stereo is never held whole.
+ * (argument arrays, never a shell). The channels are averaged here as the samples arrive, so
+ * the interleaved signal is never held whole; ffmpeg's own downmix (-ac 1) weights channels by
+ * its mixing matrix instead of averaging them.
  */
-export function decodeToMono(path: string, options: DecodeOptions): Promise<Float32Array> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(options.ffmpegPath ?? 'ffmpeg', ffmpegArgs(path, options), { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = new Float32Array(options.sampleRate * 60);
-    let length = 0;
-    let carry = Buffer.alloc(0);
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => {
+export async function decodeToMono(path: string, options: DecodeOptions): Promise<Float32Array> {
+  const ffmpeg = options.ffmpegPath ?? 'ffmpeg';
+  const channels = await audioChannels(path, ffmpeg);
+  const frameBytes = 4 * channels;
+  let out = new Float32Array(options.sampleRate * 60);
+  let length = 0;
+  let carry = Buffer.alloc(0);
+  const { code, stderr } = await run(
+    ffmpeg,
+    [
+      '-nostdin', '-hide_banner', '-loglevel', 'error',
+      '-format_whitelist', AUDIO_FORMATS,
+      // "file:" keeps a path from ever being read as an option or another protocol.
+      '-i', `file:${path}`,
+      '-map', '0:a:0', '-vn', '-sn', '-dn',
+      ...(options.maxSeconds !== undefined ? ['-t', String(options.maxSeconds)] : []),
+      '-ac', String(channels), '-ar', String(options.sampleRate),
+      '-f', 'f32le', 'pipe:1',
+    ],
+    (chunk) => {
       const bytes = carry.length > 0 ? Buffer.concat([carry, chunk]) : chunk;
-      const frames = Math.floor(bytes.length / 8);
+      const frames = Math.floor(bytes.length / frameBytes);
       if (length + frames > out.length) {
         const grown = new Float32Array(Math.max(out.length * 2, length + frames));
         grown.set(out.subarray(0, length));
         out = grown;
       }
       // Pipe chunks need not be 4-byte aligned: copy into an aligned view (hosts are little-endian).
-      const pairs = new Float32Array(frames * 2);
-      new Uint8Array(pairs.buffer).set(bytes.subarray(0, frames * 8));
-      for (let i = 0; i < frames; i++) out[length + i] = 0.5 * (pairs[2 * i] + pairs[2 * i + 1]);
-      length += frames;
-      carry = Buffer.from(bytes.subarray(frames * 8));
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      if (stderr.length < 4000) stderr += chunk.toString('utf8');
-    });
-    child.on('error', (err) => reject(new AudioDecodeError(`ffmpeg could not be started: ${err.message}`)));
-    child.on('close', (code, signal) => {
-      if (code !== 0) {
-        const detail = stderr.trim().split('\n').slice(-3).join('; ') || `exit ${code ?? signal}`;
-        reject(new AudioDecodeError(`the file could not be decoded as audio (${detail})`));
-      } else if (length === 0) {
-        reject(new AudioDecodeError('the file holds no audio samples'));
-      } else {
-        resolve(out.slice(0, length));
+      const samples = new Float32Array(frames * channels);
+      new Uint8Array(samples.buffer).set(bytes.subarray(0, frames * frameBytes));
+      for (let i = 0; i < frames; i++) {
+        let sum = 0;
+        for (let c = 0; c < channels; c++) sum += samples[i * channels + c];
+        out[length + i] = sum / channels;
       }
-    });
-  });
+      length += frames;
+      carry = Buffer.from(bytes.subarray(frames * frameBytes));
+    },
+  );
+  if (code !== 0) throw failure(stderr, code);
+  if (length === 0) throw new AudioDecodeError('the file holds no audio samples');
+  return out.slice(0, length);
 }
 
 /** Throws AudioDecodeError unless the file's first seconds decode as audio. */

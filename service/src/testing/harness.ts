@@ -1,7 +1,7 @@
 // Shared helpers for the service's tests: a real service on a throwaway data directory, real
 // audio made in code and encoded by ffmpeg, and multipart bodies.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -59,21 +59,20 @@ export function fixtureProgression(sampleRate = 22050) {
 }
 
 /** Encodes WAV bytes with ffmpeg (mp3 through libmp3lame, or any other container it knows). */
-export function encodeAudio(wav: Buffer, format: 'mp3' | 'ogg' | 'flac' | 'ipod'): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const codec = { mp3: ['-c:a', 'libmp3lame', '-b:a', '96k'], ogg: ['-c:a', 'libvorbis'], flac: [], ipod: ['-c:a', 'aac', '-b:a', '96k'] }[format];
-    const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'wav', '-i', 'pipe:0', ...codec, '-f', format, 'pipe:1'], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    const out: Buffer[] = [];
-    let err = '';
-    child.stdout.on('data', (b: Buffer) => out.push(b));
-    child.stderr.on('data', (b: Buffer) => (err += b.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(Buffer.concat(out)) : reject(new Error(`ffmpeg ${format}: ${err}`))));
-    child.stdin.on('error', () => {});
-    child.stdin.end(wav);
-  });
+export async function encodeAudio(wav: Buffer, format: 'mp3' | 'ogg' | 'flac' | 'ipod'): Promise<Buffer> {
+  const codec = { mp3: ['-c:a', 'libmp3lame', '-b:a', '96k'], ogg: ['-c:a', 'libvorbis'], flac: [], ipod: ['-c:a', 'aac', '-b:a', '96k'] }[format];
+  const dir = tempDir('tembrio-encode-');
+  try {
+    // Some muxers (MP4's) need a seekable output, so write a file rather than a pipe.
+    const input = join(dir.path, 'in.wav');
+    const output = join(dir.path, 'out');
+    writeFileSync(input, wav);
+    const r = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', input, ...codec, '-f', format, output]);
+    if (r.status !== 0) throw new Error(`ffmpeg ${format}: ${r.stderr.toString()}`);
+    return readFileSync(output);
+  } finally {
+    dir.remove();
+  }
 }
 
 let fixtureMp3: Promise<Buffer> | undefined;
