@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { PublicProfile } from './users_repository.js';
 
@@ -6,15 +6,29 @@ export async function insertToken(db: Kysely<Database>, tokenHash: string, userI
   await db.insertInto('login_tokens').values({ token_hash: tokenHash, user_id: userId, created_at: now, expires_at: expiresAt }).execute();
 }
 
-/** The profile of the user that holds a live token, or undefined for an unknown or expired one. */
-export async function findProfileByToken(db: Kysely<Database>, tokenHash: string, now: number): Promise<PublicProfile | undefined> {
+function profileByTokenQuery(db: Kysely<Database>, tokenHash: string, now: number) {
   return db
     .selectFrom('login_tokens')
     .innerJoin('users', 'users.id', 'login_tokens.user_id')
     .select(['users.nickname', 'users.avatar_url', 'users.city', 'users.province'])
     .where('login_tokens.token_hash', '=', tokenHash)
-    .where('login_tokens.expires_at', '>', now)
-    .executeTakeFirst();
+    .where('login_tokens.expires_at', '>', now);
+}
+
+// Every authenticated request runs this lookup, and building and compiling it costs several times
+// what the indexed query itself does; it is compiled once per database and only the two
+// parameters change, in the order the builder placed them.
+const compiledProfileQueries = new WeakMap<Kysely<Database>, CompiledQuery<PublicProfile>>();
+
+/** The profile of the user that holds a live token, or undefined for an unknown or expired one. */
+export async function findProfileByToken(db: Kysely<Database>, tokenHash: string, now: number): Promise<PublicProfile | undefined> {
+  let compiled = compiledProfileQueries.get(db);
+  if (compiled === undefined) {
+    compiled = profileByTokenQuery(db, '', 0).compile();
+    compiledProfileQueries.set(db, compiled);
+  }
+  const result = await db.executeQuery<PublicProfile>({ ...compiled, parameters: [tokenHash, now] });
+  return result.rows[0];
 }
 
 export async function deleteExpiredTokens(db: Kysely<Database>, now: number): Promise<number> {
