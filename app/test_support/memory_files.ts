@@ -9,6 +9,16 @@ interface StoredFile {
   size: number;
 }
 
+// FileReader is the one Blob reader every test DOM has.
+function blobBytes(blob: Blob): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('cannot read the blob'));
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
 /**
  * An in-memory file tree with the same rules as the app's own (absolute paths, a write needs its
  * directory). `addSizedFile` makes a file of any size without holding its bytes, for size checks;
@@ -86,8 +96,16 @@ export class MemoryFileSystem implements FileSystem {
   async writeBytes(path: string, data: Uint8Array | Blob): Promise<void> {
     this.check('writeBytes');
     if (!this.dirs.has(parentOf(path))) throw new Error(`no such directory: ${parentOf(path)}`);
-    if (data instanceof Blob) throw new Error('the memory file system takes bytes only');
-    this.entries.set(path, { bytes: data.slice(), size: data.length });
+    const bytes = data instanceof Blob ? await blobBytes(data) : data.slice();
+    this.entries.set(path, { bytes, size: bytes.length });
+  }
+
+  /** Files the picker only made visible for the session (held as sized files, never copied). */
+  readonly transient = new Map<string, number>();
+
+  mountTransient(path: string, blob: Blob): void {
+    this.addSizedFile(path, blob.size);
+    this.transient.set(path, blob.size);
   }
 
   async writeText(path: string, text: string): Promise<void> {
