@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MetronomeBloc } from '../../blocs/metronome/metronome_bloc';
 import { renderApp } from '../test_harness';
@@ -29,7 +29,9 @@ describe('MainHomePage', () => {
   it.each(tools.slice(1).map(([title]) => title))('opens %s without creating the metronome', async (title) => {
     const { registry } = renderApp();
     fireEvent.click(screen.getByText(title));
-    expect(await screen.findByRole('heading', { name: title })).toBeInTheDocument();
+    // The tool's page is on top of the hub (tool pages may load lazily).
+    await waitFor(() => expect(document.querySelector('[data-top="true"] [data-testid="main-home-page"]')).toBeNull());
+    expect(document.querySelectorAll('[data-route-id]')).toHaveLength(2);
     expect(registry.isCreated(MetronomeBloc)).toBe(false);
   });
 

@@ -68,12 +68,15 @@ describe('HomePage (metronome)', () => {
     expect(screen.getByTestId('play-icon')).toBeInTheDocument();
   });
 
-  it('pauses on the back arrow and on the system back action, keeping tempo for the next visit', () => {
+  it('pauses on the back arrow and on the system back action, keeping tempo for the next visit', async () => {
+    vi.useRealTimers();
     const { bloc, registry } = openMetronome();
     fireEvent.click(screen.getByLabelText('加速'));
     fireEvent.click(screen.getByTestId('play-pause'));
     act(() => fireEvent.click(screen.getByLabelText('back')));
     expect(bloc.state.isRunning).toBe(false);
+    // Let the browser drop the closed page's history entry before the next back.
+    await act(() => new Promise((r) => setTimeout(r, 20)));
 
     fireEvent.click(screen.getByText('节拍器'));
     expect(screen.getByTestId('tempo').textContent).toBe('61');
