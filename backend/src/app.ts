@@ -51,7 +51,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: settings.bodyLimit,
     // Types are part of the contract: a number where text belongs is a malformed request.
     ajv: { customOptions: { coerceTypes: false } },
-    return503OnClosing: true,
+    // Fastify's own closing answer is not our envelope; the hook below gives one instead.
+    return503OnClosing: false,
+  });
+
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (closing) return reply.code(503).header('connection', 'close').send(fail(503, '服务正在重启，请稍后再试'));
   });
 
   const sms = options.sms ?? smsProviderFor(settings, clock, options.printSms);
