@@ -4,16 +4,22 @@ import type { FastifyRequest, FastifyServerOptions } from 'fastify';
 // codes in its query, as the real one does, and the request log must not repeat them.
 const SECRET_PARAMS = new Set(['code', 'secret', 'access_token', 'refresh_token', 'token']);
 
+/** Enough of a phone number to tell requests apart in a log, not enough to call it. */
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
+}
+
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
   const params = new URLSearchParams(url.slice(q + 1));
   let changed = false;
-  for (const key of [...params.keys()]) {
-    if (SECRET_PARAMS.has(key.toLowerCase())) {
-      params.set(key, '[REDACTED]');
-      changed = true;
-    }
+  for (const [key, value] of [...params.entries()]) {
+    const name = key.toLowerCase();
+    if (SECRET_PARAMS.has(name)) params.set(key, '[REDACTED]');
+    else if (name === 'phone') params.set(key, maskPhone(value));
+    else continue;
+    changed = true;
   }
   return changed ? `${url.slice(0, q)}?${params.toString()}` : url;
 }

@@ -236,7 +236,7 @@ describe.each(DIALECTS)('phone sign-in on $name', ({ name, skip }) => {
   });
 
   describe.skipIf(skip)('logs', () => {
-    it('never carry a code or a token', async () => {
+    it('never carry a code, a token or a whole phone number', async () => {
       await start();
       await sendCode(h.app, PHONE);
       const code = await latestCode(h.app, PHONE);
@@ -250,6 +250,8 @@ describe.each(DIALECTS)('phone sign-in on $name', ({ name, skip }) => {
       expect(logs).not.toContain(code);
       expect(logs).not.toContain(token);
       expect(logs).not.toContain('AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA');
+      expect(logs).not.toContain(PHONE);
+      expect(logs).toContain('138****8000');
     });
   });
 });
