@@ -1,0 +1,281 @@
+// Pitch detector benchmark: accuracy, latency and cost of the tuner's detector against Debian's
+// aubiopitch (yinfft) on the same generated plucked-string recordings. Prints figures; asserts
+// nothing. Run: npm run bench -w app   (or: node bench/tuner.mjs [--quick])
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer } from 'vite';
+
+const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const quick = process.argv.includes('--quick');
+
+const STRINGS = [
+  ['E', 82.41],
+  ['A', 110.0],
+  ['D', 146.83],
+  ['G', 196.0],
+  ['B', 246.94],
+  ['e', 329.63],
+];
+const DETUNE = quick ? [-50, 0, 50] : [-50, -40, -30, -20, -10, 0, 10, 20, 30, 40, 50];
+const RATES = quick ? [48000] : [44100, 48000];
+const NOISE = [
+  ['clean', Infinity],
+  ['20 dB SNR', 20],
+  ['10 dB SNR', 10],
+];
+// Silence before the pluck; its length varies by a fraction of a hop from note to note so that
+// onsets fall at every phase of both detectors' analysis grid.
+const LEAD_S = 0.3;
+const leadFor = (index) => LEAD_S + ((index * 7) % 11) / 11 * 0.02;
+const NOTE_S = 1.5;
+// The "settled part": from 150 ms after the pluck to 1.2 s, before the string has died away.
+const SETTLED_FROM_S = 0.15;
+const SETTLED_TO_S = 1.2;
+// An event counts as correct for the latency figure once it is within this many cents.
+const CORRECT_CENTS = 3;
+
+// The TypeScript sources run as they are, through Vite's module loader.
+const vite = await createServer({
+  root: appDir,
+  configFile: false,
+  logLevel: 'error',
+  appType: 'custom',
+  server: { middlewareMode: true, hmr: false, ws: false },
+});
+const { PitchTracker } = await vite.ssrLoadModule('/src/platform/pitch/pitch_tracker.ts');
+const signals = await vite.ssrLoadModule('/src/platform/pitch/test_signals.ts');
+await vite.close();
+
+function haveAubio() {
+  try {
+    execFileSync('aubiopitch', ['--help'], { stdio: 'ignore' });
+    return true;
+  } catch (error) {
+    // aubiopitch answers --help with exit code 1
+    return error.status !== undefined && error.code !== 'ENOENT';
+  }
+}
+
+/** 16-bit mono PCM; returns the file and the samples exactly as quantised in it. */
+function writeWav(path, samples, rate) {
+  const data = Buffer.alloc(samples.length * 2);
+  const quantised = new Float32Array(samples.length);
+  for (let i = 0; i < samples.length; i++) {
+    const v = Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767);
+    data.writeInt16LE(v, i * 2);
+    quantised[i] = v / 32767;
+  }
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0, 'ascii');
+  h.writeUInt32LE(36 + data.length, 4);
+  h.write('WAVEfmt ', 8, 'ascii');
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(rate, 24);
+  h.writeUInt32LE(rate * 2, 28);
+  h.writeUInt16LE(2, 32);
+  h.writeUInt16LE(16, 34);
+  h.write('data', 36, 'ascii');
+  h.writeUInt32LE(data.length, 40);
+  writeFileSync(path, Buffer.concat([h, data]));
+  return quantised;
+}
+
+/** Our detector: events as [end time of the analysed frame in s, Hz or 0]. */
+function runOurs(samples, rate) {
+  const tracker = new PitchTracker({ sampleRate: rate });
+  const events = [];
+  let consumed = 0;
+  const block = 128; // what an audio worklet hands over
+  const before = process.cpuUsage();
+  for (let start = 0; start < samples.length; start += block) {
+    const chunk = samples.subarray(start, start + block);
+    const base = consumed;
+    let seen = 0;
+    tracker.process(chunk, (pitch, pitched) => {
+      // The tracker emits after the sample that completes a hop.
+      seen = events.length;
+      events.push([0, pitched > 0 ? pitch : 0, base]);
+    });
+    consumed += chunk.length;
+    void seen;
+  }
+  const used = process.cpuUsage(before);
+  // Recover each event's sample position: analyses fall every hop once a frame is full.
+  for (let i = 0; i < events.length; i++) {
+    const end = tracker.frameSize + i * tracker.hopSize;
+    events[i][0] = end / rate;
+    events[i].length = 2;
+  }
+  return { events, cpuS: (used.user + used.system) / 1e6, hop: tracker.hopSize, frame: tracker.frameSize };
+}
+
+/** aubiopitch yinfft with the same frame and hop; its time stamp marks the start of the hop just read. */
+function runAubio(file, rate, frame, hop) {
+  const script = `aubiopitch -i "$1" -r ${rate} -B ${frame} -H ${hop} -p yinfft -u Hz; times >&2`;
+  const out = spawnSync('bash', ['-c', script, 'aubio', file], { encoding: 'utf8' });
+  if (out.status !== 0) throw new Error(`aubiopitch failed: ${out.stderr}`);
+  const events = out.stdout
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => {
+      const [t, f] = line.trim().split(/\s+/).map(Number);
+      return [t + hop / rate, f > 0 ? f : 0];
+    });
+  // `times` prints the shell's own line, then its children's: "0m0.012s 0m0.004s".
+  const lines = out.stderr.trim().split('\n');
+  const child = lines[lines.length - 1].match(/(\d+)m([\d.]+)s\s+(\d+)m([\d.]+)s/);
+  const cpuS = child ? Number(child[1]) * 60 + Number(child[2]) + Number(child[3]) * 60 + Number(child[4]) : NaN;
+  return { events, cpuS };
+}
+
+function score(events, f, lead) {
+  const errors = [];
+  let settled = 0;
+  let unvoiced = 0;
+  let octave = 0;
+  let firstCorrect = Infinity;
+  for (const [t, hz] of events) {
+    const sinceOnset = t - lead;
+    if (sinceOnset < 0) continue;
+    const cents = hz > 0 ? signals.centsBetween(hz, f) : NaN;
+    if (hz > 0 && Math.abs(cents) <= CORRECT_CENTS && sinceOnset < firstCorrect) firstCorrect = sinceOnset;
+    if (sinceOnset < SETTLED_FROM_S || sinceOnset > SETTLED_TO_S) continue;
+    settled++;
+    if (!(hz > 0)) {
+      unvoiced++;
+      continue;
+    }
+    if (Math.abs(Math.round(cents / 1200)) >= 1) octave++;
+    errors.push(Math.abs(cents));
+  }
+  return { errors, settled, unvoiced, octave, firstCorrect };
+}
+
+const quantile = (sorted, q) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN);
+
+function summarise(scores) {
+  const errors = scores.flatMap((s) => s.errors).sort((a, b) => a - b);
+  const settled = scores.reduce((n, s) => n + s.settled, 0);
+  const voiced = errors.length;
+  const octave = scores.reduce((n, s) => n + s.octave, 0);
+  const latencies = scores.map((s) => s.firstCorrect).sort((a, b) => a - b);
+  return {
+    median: quantile(errors, 0.5),
+    p95: quantile(errors, 0.95),
+    octaveShare: voiced ? octave / voiced : NaN,
+    missedShare: settled ? (settled - voiced) / settled : NaN,
+    latencyMedianMs: quantile(latencies, 0.5) * 1000,
+    latencyMaxMs: latencies[latencies.length - 1] * 1000,
+  };
+}
+
+const aubio = haveAubio();
+if (!aubio) console.log('aubiopitch not found (Debian package aubio-tools): only our detector is measured.\n');
+const scratch = mkdtempSync(join(tmpdir(), 'tembrio-tuner-bench-'));
+const rows = [];
+try {
+  for (const rate of RATES) {
+    for (const [label, snr] of NOISE) {
+      const ours = [];
+      const theirs = [];
+      let ourCpu = 0;
+      let aubioCpu = 0;
+      let audioS = 0;
+      let frame = 0;
+      let hop = 0;
+      let index = 0;
+      for (const [name, reference] of STRINGS) {
+        for (const cents of DETUNE) {
+          const lead = leadFor(index++);
+          const f = reference * 2 ** (cents / 1200);
+          const seed = Math.round(f * 100) + rate;
+          const note = signals.pluckedString(f, rate, NOTE_S, { seed, amplitude: 0.5 });
+          let clip = signals.concat(signals.silence(rate, lead), note);
+          // Noise over the whole clip, its level set against the note's mean power.
+          if (Number.isFinite(snr)) clip = signals.withNoise(clip, snr, seed + 1, note);
+          const file = join(scratch, `${name}_${cents}_${rate}_${label.replace(/\W+/g, '')}.wav`);
+          const samples = writeWav(file, clip, rate);
+          const mine = runOurs(samples, rate);
+          frame = mine.frame;
+          hop = mine.hop;
+          ourCpu += mine.cpuS;
+          audioS += samples.length / rate;
+          ours.push(score(mine.events, f, lead));
+          if (aubio) {
+            const peer = runAubio(file, rate, frame, hop);
+            aubioCpu += peer.cpuS;
+            theirs.push(score(peer.events, f, lead));
+          }
+        }
+      }
+      rows.push({
+        condition: `${rate / 1000} kHz ${label}`,
+        ours: { ...summarise(ours), cpuPercent: (100 * ourCpu) / audioS },
+        aubio: aubio ? { ...summarise(theirs), cpuPercent: (100 * aubioCpu) / audioS } : null,
+        frame,
+        hop,
+        notes: ours.length,
+      });
+    }
+  }
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}
+
+const fmt = (v, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) : '—');
+const pct = (v) => (Number.isFinite(v) ? `${(100 * v).toFixed(1)}%` : '—');
+console.log(
+  `Plucked strings (Karplus–Strong), six open strings detuned ${DETUNE[0]}…+${DETUNE[DETUNE.length - 1]} cents; ` +
+    `settled part ${SETTLED_FROM_S * 1000}–${SETTLED_TO_S * 1000} ms after the pluck; ` +
+    `"first correct" = first event within ${CORRECT_CENTS} cents; CPU = share of one core per second of audio ` +
+    `(aubio: whole process, including start-up).`,
+);
+console.log('');
+const header = ['condition', 'detector', 'median¢', 'p95¢', 'octave', 'missed', '1st ok med', '1st ok max', 'CPU'];
+const table = [header];
+for (const row of rows) {
+  for (const [who, r] of [
+    [`ours (${row.frame}/${row.hop})`, row.ours],
+    ['aubiopitch yinfft', row.aubio],
+  ]) {
+    if (!r) continue;
+    table.push([
+      row.condition,
+      who,
+      fmt(r.median, 3),
+      fmt(r.p95, 3),
+      pct(r.octaveShare),
+      pct(r.missedShare),
+      `${fmt(r.latencyMedianMs, 1)} ms`,
+      `${fmt(r.latencyMaxMs, 1)} ms`,
+      `${fmt(r.cpuPercent, 3)}%`,
+    ]);
+  }
+}
+const widths = header.map((_, c) => Math.max(...table.map((line) => String(line[c]).length)));
+for (const line of table) console.log(line.map((cell, c) => String(cell).padEnd(widths[c])).join('  '));
+
+console.log('');
+console.log('Targets:');
+const check = (ok, text) => console.log(`  ${ok ? 'met   ' : 'MISSED'} ${text}`);
+for (const row of rows) {
+  const o = row.ours;
+  const a = row.aubio;
+  if (row.condition.endsWith('clean')) check(o.p95 <= 1, `${row.condition}: p95 ≤ 1 cent (${fmt(o.p95, 3)})`);
+  if (row.condition.endsWith('20 dB SNR')) check(o.p95 <= 3, `${row.condition}: p95 ≤ 3 cents (${fmt(o.p95, 3)})`);
+  if (!row.condition.endsWith('10 dB SNR')) {
+    check(o.octaveShare === 0, `${row.condition}: no octave errors on settled notes (${pct(o.octaveShare)})`);
+    check(o.latencyMaxMs <= 60, `${row.condition}: first correct event within 60 ms (max ${fmt(o.latencyMaxMs, 1)} ms)`);
+  }
+  check(o.cpuPercent < 2, `${row.condition}: under 2 % of one core (${fmt(o.cpuPercent, 3)} %)`);
+  if (a) {
+    const better = o.p95 <= a.p95 && o.median <= a.median && o.octaveShare <= a.octaveShare && o.latencyMaxMs <= a.latencyMaxMs;
+    check(better, `${row.condition}: at least as good as aubiopitch on median, p95, octave errors and latency`);
+  }
+}
