@@ -79,6 +79,11 @@ describe.each(DIALECTS)('HTTP contract on $name', ({ name, skip }) => {
       expect(await userInfo(h.app, header)).toEqual({ status: 200, body: { ...outcome, data: null } });
     });
 
+    it('keeps its answers out of caches', async () => {
+      const response = await h.app.inject({ method: 'GET', url: '/api/v1/wx/user_info' });
+      expect(response.headers['cache-control']).toBe('no-store');
+    });
+
     it('honours a token for thirty days and no longer', async () => {
       const token = await signInByPhone(h.app, '13600136000');
       h.clock.advance(30 * 24 * 3600 * 1000 - 1);

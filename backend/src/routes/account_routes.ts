@@ -27,6 +27,11 @@ export interface AccountRoutesOptions {
 }
 
 export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, { accounts }) => {
+  // Answers carry tokens and personal data: no shared cache may keep them.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
   app.post<{ Querystring: Static<typeof SendCodeQuery> }>(
     '/send_phone_code',
     { schema: { querystring: SendCodeQuery, response: { 200: envelopeSchema(Type.Object({})) } } },
