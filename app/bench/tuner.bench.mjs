@@ -1,6 +1,6 @@
 // Pitch detector benchmark: accuracy, latency and cost of the tuner's detector against Debian's
 // aubiopitch (yinfft) on the same generated plucked-string recordings. Prints figures; asserts
-// nothing. Run: npm run bench -w app   (or: node bench/tuner.mjs [--quick])
+// nothing. Run: npm run bench -w app -- tuner   (or: node bench/tuner.bench.mjs [--quick])
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
