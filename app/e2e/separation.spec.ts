@@ -1,0 +1,98 @@
+import { expect, test } from '@playwright/test';
+import { mkdtempSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { MusicServiceDouble } from '../test_support/music_service_double';
+import { DOUBLE_KEY, openSeparationPage, startServiceDouble, uploadThroughPicker } from '../test_support/e2e_separation';
+
+let double: MusicServiceDouble;
+let stemsDir: string;
+
+test.beforeAll(async () => {
+  ({ double, stemsDir } = await startServiceDouble({ seconds: 5 }));
+});
+
+test.afterAll(async () => {
+  await double.close();
+});
+
+test('a job goes from upload to the mixer, and its card plays after a restart', async ({ page }) => {
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  await openSeparationPage(page, double);
+  await expect(page.getByText('暂无上传记录')).toBeVisible();
+
+  await uploadThroughPicker(page, join(stemsDir, 'bass.mp3'), '我的歌.m4a');
+  await expect(page.getByText('✅ 文件 我的歌.m4a 上传成功')).toBeVisible();
+  const upload = double.requests.find((r) => r.route === 'POST /source-separation')!;
+  expect(upload.parts).toHaveLength(1);
+  expect(upload.parts[0]).toMatchObject({ field: 'file', filename: '我的歌.m4a', contentType: 'application/octet-stream' });
+  expect(upload.headers['kl-api-key']).toBe(DOUBLE_KEY);
+
+  const action = page.getByTestId('card-action');
+  double.on('GET /job/:id/status', { json: { status: 'RUNNING' } }, { json: { status: 'COMPLETED' } });
+  await action.click();
+  await expect(page.getByText('⏳ 任务状态: RUNNING')).toBeVisible();
+  await expect(action).toHaveText('查询状态');
+  await action.click();
+  await expect(page.getByText('🎵 分离完成，可以下载音轨')).toBeVisible();
+  await expect(action).toHaveText('下载');
+  await page.screenshot({ path: '/tmp/separation-page.png' });
+
+  await action.click();
+  const mixer = page.getByTestId('audio-player-page');
+  await expect(mixer).toHaveAttribute('data-initialized', 'true');
+  await expect(mixer).toHaveAttribute('data-players', '5');
+  await expect(page.getByTestId('duration-text')).toHaveText('00:05');
+  expect(logs.some((l) => l.includes(DOUBLE_KEY))).toBe(false);
+
+  // A restart keeps the history, the stems and the play button.
+  await page.reload();
+  await page.getByTestId('intro-skip').click();
+  await page.getByText('乐器声音AI分离').click();
+  await expect(page.getByTestId('card-action')).toHaveText('播放');
+  await page.getByTestId('card-action').click();
+  await expect(mixer).toHaveAttribute('data-players', '5');
+});
+
+test('the progress dialog stays up through the back key while a download runs', async ({ page }) => {
+  await openSeparationPage(page, double);
+  double.on('GET /job/:id/audio', (request) => ({ file: join(stemsDir, `${request.query.stem_type}.mp3`), delayMs: 1500 }));
+  await uploadThroughPicker(page, join(stemsDir, 'bass.mp3'));
+  const action = page.getByTestId('card-action');
+  await action.click();
+  await expect(action).toHaveText('下载');
+  await action.click();
+  await expect(page.getByText('(共 5 个音轨)')).toBeVisible();
+  await page.goBack();
+  await page.mouse.click(5, 5);
+  await expect(page.getByTestId('progress-dialog')).toBeVisible();
+  await expect(page.getByTestId('audio-player-page')).toHaveAttribute('data-players', '5', { timeout: 15_000 });
+  double.on('GET /job/:id/audio', (request) => ({ file: join(stemsDir, `${request.query.stem_type}.mp3`) }));
+});
+
+test('a file over 100 MB is refused without being stored', async ({ page }) => {
+  await openSeparationPage(page, double);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('upload-area').click();
+  const huge = join(mkdtempSync(join(tmpdir(), 'tembrio-huge-')), 'huge.wav');
+  writeFileSync(huge, '');
+  truncateSync(huge, 100 * 1024 * 1024 + 1);
+  await (await chooser).setFiles(huge);
+  await expect(page.getByText('选择文件失败: Exception: 文件大小超过100MB限制')).toBeVisible();
+  const stored = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('tembrio-files');
+        open.onsuccess = () => {
+          const request = open.result
+            .transaction('entries')
+            .objectStore('entries')
+            .count(IDBKeyRange.bound('/documents/', '/documents/\uffff'));
+          request.onsuccess = () => resolve(request.result);
+        };
+      }),
+  );
+  expect(stored).toBe(0);
+  expect(double.requests.filter((r) => r.route === 'POST /source-separation' && r.parts[0]?.filename === 'huge.wav')).toHaveLength(0);
+});
