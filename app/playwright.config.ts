@@ -85,7 +85,8 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npx vite build --mode e2e && npx vite preview --port ${E2E_APP_PORT} --strictPort`,
+      // Each run builds into its own folder so runs side by side never overwrite each other's files.
+      command: `npx vite build --mode e2e --outDir ${join(scratch, 'app')} && npx vite preview --outDir ${join(scratch, 'app')} --port ${E2E_APP_PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${E2E_APP_PORT}`,
       reuseExistingServer: false,
       timeout: 120_000,
