@@ -24,8 +24,8 @@ export const COUNTDOWN_SECONDS = 60;
 const LINK_BLUE = '#2196F3';
 const GREY = 'rgba(158, 158, 158, 0.6)';
 
-/** Black, a 30 % purple, black: the backdrop of both account pages. */
-export const accountBackground = 'linear-gradient(to bottom, #000000, rgba(156, 39, 176, 0.3), #000000)';
+/** Black, a 30 % purple, black: the backdrop of both account pages, opaque over what lies beneath. */
+export const accountBackground = 'linear-gradient(to bottom, #000000, rgba(156, 39, 176, 0.3), #000000), #000000';
 
 /** The account backend's answer, its fields still unchecked. */
 export interface BackendEnvelope {

@@ -228,7 +228,12 @@ function ContactDialog({ open, onClose }: { open: boolean; onClose: () => void }
             {AppConfig.contactEmail}
           </Box>
         </Box>
-        <Button fullWidth variant="contained" onClick={onClose} sx={{ borderRadius: '12px', height: 44, fontSize: 16 }}>
+        <Button
+          fullWidth
+          variant="contained"
+          onClick={onClose}
+          sx={{ borderRadius: '12px', height: 44, fontSize: 16, color: '#fff', bgcolor: '#2196F3', '&:hover': { bgcolor: '#1E88E5' } }}
+        >
           关闭
         </Button>
       </Box>
