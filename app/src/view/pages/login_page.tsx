@@ -225,6 +225,7 @@ export function LoginPage() {
       wechat.dispose();
     };
     // Once per page: the handlers read the latest state through refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const toggleAgree = () => setAgreed((value) => !value);

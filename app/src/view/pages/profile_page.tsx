@@ -95,6 +95,7 @@ export function ProfilePage() {
   useEffect(() => {
     void loadUserData();
     // Loaded once per opening; there is no refresh.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const showContactDialog = () => setContactOpen(true);
