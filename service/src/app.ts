@@ -46,7 +46,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     // Uploads are streamed by the multipart parser; this only bounds the other bodies.
     bodyLimit: 1024 * 1024,
-    disableRequestLogging: false,
   });
   const verifyKey = createKeyVerifier(options.apiKeys);
   const origins = new Set(options.corsOrigins);

@@ -1,4 +1,5 @@
 // Worker-thread side of the pool: runs one engine task at a time and reports back.
+import { setPriority } from 'node:os';
 import { parentPort } from 'node:worker_threads';
 import type { EngineRun, EngineTask } from '../engines/engine.js';
 
@@ -14,6 +15,15 @@ export type WorkerReply =
 
 const port = parentPort;
 if (!port) throw new Error('worker.ts must run in a worker thread');
+
+// Engines are batch work and the API is interactive: when cores are short, the scheduler should
+// favour the request thread. On Linux a niceness applies to the calling thread alone, and the
+// ffmpeg processes this thread starts inherit it.
+try {
+  setPriority(10);
+} catch {
+  // Not permitted here: run at normal priority.
+}
 
 port.on('message', async (msg: RunMessage) => {
   const { task } = msg;

@@ -1,0 +1,32 @@
+// Duration-weighted chord symbol recall (majmin) over rendered progressions, decoded through
+// ffmpeg exactly as uploads are.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { decodeToMono } from '../src/audio/decode.js';
+import { CHORD_SAMPLE_RATE, recognizeChords } from '../src/engines/chords/recognize.js';
+import { tempDir } from '../src/testing/harness.js';
+import { toWav } from '../src/testing/render.js';
+import { benchPieces, chordSymbolRecall } from './pieces.js';
+
+export async function chordAccuracy(): Promise<void> {
+  const rate = 22050;
+  const pieces = benchPieces(rate);
+  const dir = tempDir('tembrio-bench-');
+  try {
+    console.log(`chord accuracy: ${pieces.length} rendered progressions (majmin recall, target >= 90 %)`);
+    let weighted = 0;
+    let seconds = 0;
+    for (const p of pieces) {
+      const path = join(dir.path, 'piece.wav');
+      writeFileSync(path, toWav(p.pcm, rate));
+      const pcm = await decodeToMono(path, { sampleRate: CHORD_SAMPLE_RATE });
+      const recall = chordSymbolRecall(p.truth, recognizeChords(pcm, CHORD_SAMPLE_RATE), p.durationSeconds);
+      weighted += recall * p.durationSeconds;
+      seconds += p.durationSeconds;
+      console.log(`  ${p.name.padEnd(40)} ${p.durationSeconds.toFixed(1).padStart(5)} s  ${(100 * recall).toFixed(1).padStart(5)} %`);
+    }
+    console.log(`  overall (duration-weighted)                ${seconds.toFixed(0).padStart(5)} s  ${((100 * weighted) / seconds).toFixed(1).padStart(5)} %`);
+  } finally {
+    dir.remove();
+  }
+}
