@@ -90,6 +90,11 @@ export default defineConfig({
       url: `http://127.0.0.1:${E2E_APP_PORT}`,
       reuseExistingServer: false,
       timeout: 120_000,
+      // Wins over .env.e2e, so runs on other ports build an app that talks to their own servers.
+      env: {
+        VITE_API_BASE_URL: `http://127.0.0.1:${backendPort}/api/v1`,
+        VITE_SERVICE_BASE_URL: `http://127.0.0.1:${servicePort}`,
+      },
     },
     ...services,
   ],
