@@ -1,6 +1,7 @@
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Outcome } from '../envelope.js';
+import { deleteExpiredTokens } from '../repositories/tokens_repository.js';
 import { DIALECTS, signInByPhone, startHarness, tableCounts, userInfo, type Harness } from '../test/harness.js';
 
 const json = { 'content-type': 'application/json' };
@@ -89,8 +90,10 @@ describe.each(DIALECTS)('HTTP contract on $name', ({ name, skip }) => {
       h.clock.advance(30 * 24 * 3600 * 1000 - 1);
       expect((await userInfo(h.app, `Bearer ${token}`)).body.code).toBe(200);
       expect((await userInfo(h.app, `bearer ${token}`)).body.code).toBe(200);
+      expect(await deleteExpiredTokens(h.db, h.clock.now())).toBe(0);
       h.clock.advance(1);
       expect((await userInfo(h.app, `Bearer ${token}`)).body).toEqual({ ...Outcome.tokenInvalid, data: null });
+      expect(await deleteExpiredTokens(h.db, h.clock.now())).toBeGreaterThanOrEqual(1);
     });
   });
 
