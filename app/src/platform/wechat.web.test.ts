@@ -78,4 +78,19 @@ describe('WebWechatSdk', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(heard).toEqual([]);
   });
+
+  it('reports a cancel when going back restores the waiting page, and only then', async () => {
+    const sdk = new WebWechatSdk(vi.fn());
+    const heard: WechatResponse[] = [];
+    sdk.addResponseListener((r) => heard.push(r));
+    await sdk.register({ appId: 'wx0123456789abcdef' });
+    await sdk.authorize({ scope: 'snsapi_userinfo', state: 'tembrio_wechat_login' });
+    const show = (persisted: boolean) => window.dispatchEvent(Object.assign(new Event('pageshow'), { persisted }));
+    show(false);
+    expect(heard).toEqual([]);
+    show(true);
+    show(true);
+    expect(heard).toEqual([{ kind: 'auth', errCode: -2, state: 'tembrio_wechat_login', code: null }]);
+    sdk.dispose();
+  });
 });

@@ -1,7 +1,7 @@
 import { AppConfig } from '../shared/config';
 import { AppException } from '../shared/app_exception';
 import { registerSecret } from '../shared/logger';
-import { WECHAT_ERR_AUTH_DENIED, type WechatResponse, type WechatResponseListener, type WechatSdk } from './wechat';
+import { WECHAT_ERR_AUTH_DENIED, WECHAT_ERR_USER_CANCEL, type WechatResponse, type WechatResponseListener, type WechatSdk } from './wechat';
 
 /**
  * The browser build has no WeChat app: authorisation is a round trip through a consent page
@@ -66,6 +66,7 @@ export class WebWechatSdk implements WechatSdk {
     target.searchParams.set('response_type', 'code');
     target.searchParams.set('scope', options.scope);
     target.searchParams.set('state', options.state);
+    this.watchReturnWithoutAnswer(options.state);
     this.navigate(target.toString());
     return true;
   }
@@ -73,5 +74,28 @@ export class WebWechatSdk implements WechatSdk {
   dispose(): void {
     this.disposed = true;
     this.listeners.clear();
+    this.stopWatching?.();
   }
+
+  /**
+   * Going back from the consent page can restore this very page from the back-forward cache,
+   * still waiting for an answer that will never come; that counts as a cancelled authorisation.
+   */
+  private watchReturnWithoutAnswer(state: string): void {
+    this.stopWatching?.();
+    const onShow = (event: PageTransitionEvent) => {
+      if (!event.persisted) return;
+      this.stopWatching?.();
+      if (this.disposed) return;
+      const cancelled: WechatResponse = { kind: 'auth', errCode: WECHAT_ERR_USER_CANCEL, state, code: null };
+      for (const listener of this.listeners) listener(cancelled);
+    };
+    window.addEventListener('pageshow', onShow);
+    this.stopWatching = () => {
+      window.removeEventListener('pageshow', onShow);
+      this.stopWatching = null;
+    };
+  }
+
+  private stopWatching: (() => void) | null = null;
 }
