@@ -50,6 +50,19 @@ describe('worker pool', () => {
     expect((await second.store.get(id))?.attempts).toBe(2);
   });
 
+  it('gives up on a job that was cut off by a crash three times', async () => {
+    const dir = dataDir();
+    let id = '';
+    for (let run = 1; run <= 3; run++) {
+      const s = await startWith(dir, 1, { chords: testEngine('never_ends') });
+      if (run === 1) id = (await upload(s, CHORDS, await fixtureMp3Bytes())).json().job_id;
+      await waitForStatus(s, id, 'RUNNING');
+      await s.close({ releaseJobs: false });
+    }
+    const last = await startWith(dir, 1);
+    expect(await waitForEnd(last, id)).toEqual({ status: 'FAILED', error: 'the job was interrupted 3 times and is not run again' });
+  });
+
   it('hands a running job back to the queue on an orderly stop', async () => {
     const dir = dataDir();
     const first = await startWith(dir, 1, { chords: testEngine('never_ends') });

@@ -60,7 +60,9 @@ export class WorkerPool {
     const { store, leaseMs } = this.options;
     // One SQLite file has one service process, so whatever is RUNNING at start was cut off by a
     // crash or a kill. On a shared PostgreSQL only jobs whose owner stopped beating count.
-    const requeued = await store.requeueRunning(store.dialect === 'sqlite' ? undefined : this.iso(-leaseMs));
+    const staleBefore = store.dialect === 'sqlite' ? undefined : this.iso(-leaseMs);
+    await this.failExhausted(staleBefore);
+    const requeued = await store.requeueRunning(staleBefore);
     if (requeued.length > 0) this.log.info({ jobIds: requeued }, 'requeued interrupted jobs');
     if (this.options.size === 0) return;
     for (let i = 0; i < this.options.size; i++) this.slots.push(this.newSlot());
@@ -215,12 +217,20 @@ export class WorkerPool {
     this.notify();
   }
 
+  private async failExhausted(staleBefore: string | undefined): Promise<void> {
+    const error = `the job was interrupted ${this.maxAttempts} times and is not run again`;
+    const failed = await this.options.store.failInterrupted(this.maxAttempts, error, this.iso(), staleBefore);
+    for (const id of failed) this.log.error({ jobId: id, error }, `job failed: ${error}`);
+  }
+
   private async beat(): Promise<void> {
     await this.options.store.heartbeat(this.runningJobIds, this.options.claimant, this.iso());
   }
 
   private async reclaimStale(): Promise<void> {
-    const ids = await this.options.store.requeueRunning(this.iso(-this.options.leaseMs));
+    const staleBefore = this.iso(-this.options.leaseMs);
+    await this.failExhausted(staleBefore);
+    const ids = await this.options.store.requeueRunning(staleBefore);
     if (ids.length > 0) {
       this.log.warn({ jobIds: ids }, 'requeued jobs whose process stopped beating');
       this.notify();

@@ -113,6 +113,20 @@ describe.each(dialects)('job store on %s', (_name, skip, opener) => {
     expect(await store.requeueRunning()).toEqual([fresh]);
   });
 
+  it.skipIf(skip)('fails interrupted jobs that have used up their attempts instead of requeueing them', async () => {
+    const [spent, fresh] = await seed(2, 450);
+    for (let i = 0; i < 3; i++) {
+      await store.claimNext('p', at(451));
+      if (i < 2) await store.requeueRunning();
+    }
+    // spent has now been started 3 times; start fresh once.
+    await store.claimNext('p', at(452));
+    expect((await store.get(spent))?.attempts).toBe(3);
+    expect(await store.failInterrupted(3, 'interrupted too often', at(453))).toEqual([spent]);
+    expect(await store.get(spent)).toMatchObject({ status: 'FAILED', error: 'interrupted too often' });
+    expect((await store.get(fresh))?.status).toBe('RUNNING');
+  });
+
   it.skipIf(skip)('lists expired jobs, leaving running ones out', async () => {
     const [old1, old2, young] = await seed(3, 500);
     await store.create({ id: newJobId(), kind: 'separation', params: {}, createdAt: at(900) });

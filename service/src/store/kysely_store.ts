@@ -141,6 +141,17 @@ export class KyselyJobStore implements JobStore {
     return rows.map((r) => r.id);
   }
 
+  async failInterrupted(maxAttempts: number, error: string, now: string, staleBefore?: string): Promise<string[]> {
+    let query = this.db
+      .updateTable('service_jobs')
+      .set({ status: 'FAILED', error, updated_at: now, claimed_by: null, heartbeat_at: null })
+      .where('status', '=', 'RUNNING')
+      .where('attempts', '>=', maxAttempts);
+    if (staleBefore !== undefined) query = query.where('heartbeat_at', '<', staleBefore);
+    const rows = await query.returning('id').execute();
+    return rows.map((r) => r.id);
+  }
+
   async listExpired(createdBefore: string, limit: number): Promise<string[]> {
     const rows = await this.db
       .selectFrom('service_jobs')

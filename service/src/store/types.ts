@@ -42,6 +42,12 @@ export interface JobStore {
   heartbeat(ids: readonly string[], claimant: string, now: string): Promise<void>;
   /** Puts RUNNING jobs back in the queue: all of them, or those whose heartbeat is older than `staleBefore`. */
   requeueRunning(staleBefore?: string): Promise<string[]>;
+  /**
+   * Fails RUNNING jobs (all, or those whose heartbeat is older than `staleBefore`) that have
+   * already been started `maxAttempts` times: a job that keeps taking its process down with it
+   * must not be handed out for ever.
+   */
+  failInterrupted(maxAttempts: number, error: string, now: string, staleBefore?: string): Promise<string[]>;
   /** Finished or queued jobs created before the cut-off; running jobs are left to finish. */
   listExpired(createdBefore: string, limit: number): Promise<string[]>;
   delete(id: string): Promise<void>;
