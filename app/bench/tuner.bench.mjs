@@ -29,7 +29,7 @@ const NOISE = [
 // Silence before the pluck; its length varies by a fraction of a hop from note to note so that
 // onsets fall at every phase of both detectors' analysis grid.
 const LEAD_S = 0.3;
-const leadFor = (index) => LEAD_S + ((index * 7) % 11) / 11 * 0.02;
+const leadFor = (index) => LEAD_S + ((index * 0.6180339887) % 1) * 0.02;
 const NOTE_S = 1.5;
 // The "settled part": from 150 ms after the pluck to 1.2 s, before the string has died away.
 const SETTLED_FROM_S = 0.15;
@@ -105,9 +105,9 @@ function runOurs(samples, rate) {
     void seen;
   }
   const used = process.cpuUsage(before);
-  // Recover each event's sample position: analyses fall every hop once a frame is full.
+  // Recover each event's sample position: analyses fall at every hop from the first one on.
   for (let i = 0; i < events.length; i++) {
-    const end = tracker.frameSize + i * tracker.hopSize;
+    const end = (i + 1) * tracker.hopSize;
     events[i][0] = end / rate;
     events[i].length = 2;
   }
@@ -140,11 +140,18 @@ function score(events, f, lead) {
   let unvoiced = 0;
   let octave = 0;
   let firstCorrect = Infinity;
+  let early = 0;
+  let earlyWrong = 0;
   for (const [t, hz] of events) {
     const sinceOnset = t - lead;
     if (sinceOnset < 0) continue;
     const cents = hz > 0 ? signals.centsBetween(hz, f) : NaN;
     if (hz > 0 && Math.abs(cents) <= CORRECT_CENTS && sinceOnset < firstCorrect) firstCorrect = sinceOnset;
+    if (sinceOnset < SETTLED_FROM_S && hz > 0) {
+      early++;
+      // A reading more than 50 cents off while the note starts shows the wrong thing on screen.
+      if (Math.abs(cents) > 50) earlyWrong++;
+    }
     if (sinceOnset < SETTLED_FROM_S || sinceOnset > SETTLED_TO_S) continue;
     settled++;
     if (!(hz > 0)) {
@@ -154,7 +161,7 @@ function score(events, f, lead) {
     if (Math.abs(Math.round(cents / 1200)) >= 1) octave++;
     errors.push(Math.abs(cents));
   }
-  return { errors, settled, unvoiced, octave, firstCorrect };
+  return { errors, settled, unvoiced, octave, firstCorrect, early, earlyWrong };
 }
 
 const quantile = (sorted, q) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN);
@@ -165,6 +172,8 @@ function summarise(scores) {
   const voiced = errors.length;
   const octave = scores.reduce((n, s) => n + s.octave, 0);
   const latencies = scores.map((s) => s.firstCorrect).sort((a, b) => a - b);
+  const early = scores.reduce((n, s) => n + s.early, 0);
+  const earlyWrong = scores.reduce((n, s) => n + s.earlyWrong, 0);
   return {
     median: quantile(errors, 0.5),
     p95: quantile(errors, 0.95),
@@ -172,6 +181,7 @@ function summarise(scores) {
     missedShare: settled ? (settled - voiced) / settled : NaN,
     latencyMedianMs: quantile(latencies, 0.5) * 1000,
     latencyMaxMs: latencies[latencies.length - 1] * 1000,
+    earlyWrongShare: early ? earlyWrong / early : 0,
   };
 }
 
@@ -233,11 +243,12 @@ const pct = (v) => (Number.isFinite(v) ? `${(100 * v).toFixed(1)}%` : '—');
 console.log(
   `Plucked strings (Karplus–Strong), six open strings detuned ${DETUNE[0]}…+${DETUNE[DETUNE.length - 1]} cents; ` +
     `settled part ${SETTLED_FROM_S * 1000}–${SETTLED_TO_S * 1000} ms after the pluck; ` +
-    `"first correct" = first event within ${CORRECT_CENTS} cents; CPU = share of one core per second of audio ` +
+    `"first correct" = first event within ${CORRECT_CENTS} cents; "onset >50¢" = share of the pitched events of ` +
+    `the first ${SETTLED_FROM_S * 1000} ms that are more than 50 cents off; "missed" = settled events without a pitch; CPU = share of one core per second of audio ` +
     `(aubio: whole process, including start-up).`,
 );
 console.log('');
-const header = ['condition', 'detector', 'median¢', 'p95¢', 'octave', 'missed', '1st ok med', '1st ok max', 'CPU'];
+const header = ['condition', 'detector', 'median¢', 'p95¢', 'octave', 'missed', '1st ok med', '1st ok max', 'onset >50¢', 'CPU'];
 const table = [header];
 for (const row of rows) {
   for (const [who, r] of [
@@ -254,6 +265,7 @@ for (const row of rows) {
       pct(r.missedShare),
       `${fmt(r.latencyMedianMs, 1)} ms`,
       `${fmt(r.latencyMaxMs, 1)} ms`,
+      pct(r.earlyWrongShare),
       `${fmt(r.cpuPercent, 3)}%`,
     ]);
   }

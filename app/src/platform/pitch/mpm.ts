@@ -1,5 +1,7 @@
 import { RealFft } from './fft';
 
+const BLOCK = 64;
+
 export interface McLeodOptions {
   sampleRate: number;
   /** Samples per analysed frame. */
@@ -45,6 +47,7 @@ export class McLeodPitchDetector {
   private readonly im: Float64Array;
   private readonly correlation: Float64Array;
   private readonly nsdf: Float64Array;
+  private readonly blockEnergy: Float64Array;
   private readonly result: PitchEstimate = { frequency: 0, clarity: 0, rms: 0 };
 
   constructor(options: McLeodOptions) {
@@ -67,6 +70,7 @@ export class McLeodPitchDetector {
     this.im = new Float64Array(fftSize / 2 + 1);
     this.correlation = new Float64Array(fftSize);
     this.nsdf = new Float64Array(this.maxLag + 2);
+    this.blockEnergy = new Float64Array(Math.ceil(frameSize / BLOCK));
   }
 
   /**
@@ -85,13 +89,27 @@ export class McLeodPitchDetector {
     result.clarity = 0;
 
     let energy = 0;
-    for (let i = 0; i < w; i++) {
-      const v = frame[i];
-      padded[i] = v;
-      energy += v * v;
-    }
+    for (let i = 0; i < w; i++) energy += frame[i] * frame[i];
     result.rms = Math.sqrt(energy / w);
     if (!(energy > 0) || !Number.isFinite(energy)) return result;
+
+    // A note that began inside the frame leaves quiet (silence or hiss) before it, which drags
+    // n(τ) down for as long as the quiet part is long. Analysing from where the sound starts lets
+    // a fresh pluck be recognised after about two of its periods instead of most of a frame.
+    // At least a quarter of the frame, so that a few milliseconds of attack are never taken for a
+    // high note.
+    const start = Math.min(this.soundStart(frame), w - (w >> 2));
+    const length = w - start;
+    let used = 0;
+    for (let i = 0; i < length; i++) {
+      const v = frame[start + i];
+      padded[i] = v;
+      used += v * v;
+    }
+    padded.fill(0, length);
+    // As for a whole frame, lags beyond half the analysed length overlap too few samples.
+    const last = Math.min(this.maxLag, Math.floor(length / 2)) + 1;
+    if (last <= this.minLag + 1 || !(used > 0)) return result;
 
     // Wiener–Khinchin: the autocorrelation is the inverse transform of the power spectrum.
     this.fft.forward(padded, re, im);
@@ -102,11 +120,10 @@ export class McLeodPitchDetector {
     this.fft.inverse(re, im, r);
 
     // m(τ) shrinks by the two samples that leave the overlap at each step.
-    let m = 2 * energy;
-    const last = this.maxLag + 1;
+    let m = 2 * used;
     for (let tau = 0; tau <= last; tau++) {
-      if (tau > 0) m -= frame[tau - 1] * frame[tau - 1] + frame[w - tau] * frame[w - tau];
-      n[tau] = m > 1e-12 * energy ? (2 * r[tau]) / m : 0;
+      if (tau > 0) m -= padded[tau - 1] * padded[tau - 1] + padded[length - tau] * padded[length - tau];
+      n[tau] = m > 1e-12 * used ? (2 * r[tau]) / m : 0;
     }
 
     // Key maxima: the highest point between each positive-going zero crossing and the next
@@ -141,7 +158,7 @@ export class McLeodPitchDetector {
       }
       if (highest <= 0) return result;
     }
-    if (best < 1 || best > this.maxLag) return result;
+    if (best < 1 || best >= last) return result;
 
     const a = n[best - 1];
     const b = bestValue;
@@ -158,5 +175,24 @@ export class McLeodPitchDetector {
     result.frequency = this.sampleRate / period;
     result.clarity = Math.min(1, clarity);
     return result;
+  }
+
+  /**
+   * Index where the sound of the frame starts: the first of its 64-sample blocks whose energy
+   * reaches a hundredth (−20 dB) of the loudest block's. 0 for a frame that is sound throughout.
+   */
+  private soundStart(frame: ArrayLike<number>): number {
+    const w = this.frameSize;
+    const blocks = this.blockEnergy;
+    let loudest = 0;
+    for (let b = 0; b < blocks.length; b++) {
+      let e = 0;
+      const end = Math.min(w, (b + 1) * BLOCK);
+      for (let i = b * BLOCK; i < end; i++) e += frame[i] * frame[i];
+      blocks[b] = e;
+      if (e > loudest) loudest = e;
+    }
+    for (let b = 0; b < blocks.length; b++) if (blocks[b] >= 0.01 * loudest) return b * BLOCK;
+    return 0;
   }
 }

@@ -122,10 +122,10 @@ describe('PitchTracker framing', () => {
   ])('at %i Hz analyses %i-sample frames about 50 times a second', (rate, frame) => {
     expect(defaultFrameSize(rate)).toBe(frame);
     const events = track(silence(rate, 2), rate);
-    // The first analysis waits for a full frame.
-    const expected = Math.floor((2 * rate - frame) / Math.round(rate / 50)) + 1;
-    expect(Math.abs(events.length - expected)).toBeLessThanOrEqual(1);
+    expect(events.length).toBe(Math.floor((2 * rate) / Math.round(rate / 50)));
     expect(events.length / 2).toBeGreaterThan(45);
+    // One event per hop from the first hop on, the frame's unfilled part counting as silence.
+    expect(events[0].at).toBe(Math.round(rate / 50) - 1);
   });
 
   it('gives the same events whatever the block size', () => {

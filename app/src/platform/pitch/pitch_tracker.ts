@@ -47,14 +47,13 @@ export class PitchTracker {
   private readonly ring: Float64Array;
   private readonly frame: Float64Array;
   private write = 0;
-  private filled = 0;
   private sinceLast = 0;
 
   constructor(options: PitchTrackerOptions) {
     this.sampleRate = options.sampleRate;
     this.frameSize = options.frameSize ?? defaultFrameSize(options.sampleRate);
     this.hopSize = options.hopSize ?? Math.max(1, Math.round(options.sampleRate / 50));
-    this.minClarity = options.minClarity ?? 0.8;
+    this.minClarity = options.minClarity ?? 0.7;
     this.minRms = options.minRms ?? 0.001;
     this.detector = new McLeodPitchDetector({
       sampleRate: options.sampleRate,
@@ -82,9 +81,10 @@ export class PitchTracker {
       for (let f = 0; f < this.filters.length; f++) v = this.filters[f].step(v);
       this.ring[this.write] = v;
       this.write = this.write + 1 === size ? 0 : this.write + 1;
-      if (this.filled < size) this.filled++;
       this.sinceLast++;
-      if (this.sinceLast >= this.hopSize && this.filled === size) {
+      // The frame starts out as silence, so the first analysis comes one hop after the start
+      // rather than a whole frame after it.
+      if (this.sinceLast >= this.hopSize) {
         this.sinceLast = 0;
         this.analyse(sink);
       }
@@ -95,7 +95,6 @@ export class PitchTracker {
     for (const filter of this.filters) filter.reset();
     this.ring.fill(0);
     this.write = 0;
-    this.filled = 0;
     this.sinceLast = 0;
   }
 
