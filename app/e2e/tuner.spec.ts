@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserType, type Page } from '@playwright/test';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,7 +88,7 @@ test.afterEach(async () => {
 });
 
 async function launch(
-  playwright: typeof import('@playwright/test'),
+  playwright: { chromium: BrowserType },
   args: string[],
   options: { baseURL?: string; viewport: { width: number; height: number } | null },
 ): Promise<Page> {

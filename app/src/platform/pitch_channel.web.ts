@@ -3,28 +3,49 @@ import type { PitchSource } from './pitch_channel';
 import { PITCH_PROCESSOR_NAME } from './pitch/pitch_messages';
 import workletUrl from './pitch/pitch_worklet.ts?worker&url';
 
+/** The browser facilities the source uses; tests hand in fakes. */
+export interface WebAudioInput {
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  createContext(): AudioContext;
+  createWorkletNode(context: AudioContext, name: string, options: AudioWorkletNodeOptions): AudioWorkletNode;
+}
+
+const browserAudioInput: WebAudioInput = {
+  getUserMedia(constraints) {
+    const media = globalThis.navigator?.mediaDevices;
+    if (!media?.getUserMedia) return Promise.reject(new AppException('microphone capture is not available here'));
+    return media.getUserMedia(constraints);
+  },
+  createContext: () => new AudioContext(),
+  createWorkletNode: (context, name, options) => new AudioWorkletNode(context, name, options),
+};
+
 /**
  * The microphone through getUserMedia, analysed in an AudioWorklet on the audio thread; the
  * worklet posts each result to this thread. Echo cancellation, noise suppression and automatic
  * gain are turned off because each of them bends the waveform the detector measures.
  */
 export class WebPitchSource implements PitchSource {
+  constructor(
+    private readonly input: WebAudioInput = browserAudioInput,
+    private readonly moduleUrl: string = workletUrl,
+  ) {}
+
   async start(onEvent: (event: unknown) => void, onError: (error: unknown) => void): Promise<() => void> {
-    const media = globalThis.navigator?.mediaDevices;
-    if (!media?.getUserMedia) throw new AppException('microphone capture is not available here');
-    const stream = await media.getUserMedia({
+    const stream = await this.input.getUserMedia({
       audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
       video: false,
     });
     let context: AudioContext | null = null;
+    // Whatever fails after the microphone is open must not leave it open.
     const stopTracks = () => {
       for (const track of stream.getTracks()) track.stop();
     };
     try {
-      context = new AudioContext();
-      await context.audioWorklet.addModule(workletUrl);
-      const input = context.createMediaStreamSource(stream);
-      const node = new AudioWorkletNode(context, PITCH_PROCESSOR_NAME, {
+      context = this.input.createContext();
+      await context.audioWorklet.addModule(this.moduleUrl);
+      const source = context.createMediaStreamSource(stream);
+      const node = this.input.createWorkletNode(context, PITCH_PROCESSOR_NAME, {
         numberOfInputs: 1,
         numberOfOutputs: 1,
         outputChannelCount: [1],
@@ -34,7 +55,7 @@ export class WebPitchSource implements PitchSource {
       });
       node.port.onmessage = (message: MessageEvent) => onEvent(message.data);
       node.onprocessorerror = () => onError(new AppException('the pitch detector stopped with an error'));
-      input.connect(node);
+      source.connect(node);
       // The node writes silence; being connected keeps the graph pulling it.
       node.connect(context.destination);
       if (context.state === 'suspended') await context.resume();
@@ -42,7 +63,7 @@ export class WebPitchSource implements PitchSource {
       return () => {
         node.port.onmessage = null;
         node.onprocessorerror = null;
-        input.disconnect();
+        source.disconnect();
         node.disconnect();
         stopTracks();
         void running.close().catch(() => undefined);
