@@ -40,6 +40,8 @@ if (existsSync(join(repo, 'backend/src/main.ts'))) {
       BACKEND_DATA_DIR: join(scratch, 'backend'),
       BACKEND_CORS_ORIGINS: `http://127.0.0.1:${E2E_APP_PORT}`,
       NODE_ENV: 'development',
+      // Every browser test signs in from 127.0.0.1; the per-address daily cap must not end a run.
+      SMS_DAILY_LIMIT_PER_CLIENT: '1000000',
     },
   });
 }
