@@ -1,4 +1,4 @@
-import type { Spectrogram } from './spectrogram.js';
+import { forEachSpectrum, type SpectrumGrid } from './spectrogram.js';
 
 export interface SemitoneBands {
   /** MIDI note of the first band. */
@@ -15,7 +15,7 @@ export interface SemitoneBands {
  * split between the two nearest semitones. Low notes, whose semitones are narrower than a bin,
  * get at least one bin of half-width so that they still read their nearest bins.
  */
-export function semitoneBands(spec: Spectrogram, tuningCents: number, lowNote: number, highNote: number): SemitoneBands {
+export function semitoneBands(spec: SpectrumGrid, tuningCents: number, lowNote: number, highNote: number): SemitoneBands {
   const binHz = spec.sampleRate / spec.frameSize;
   const count = highNote - lowNote + 1;
   const start = new Int32Array(count);
@@ -35,18 +35,17 @@ export function semitoneBands(spec: Spectrogram, tuningCents: number, lowNote: n
 }
 
 /** Frame-major semitone magnitudes: frame t's band p at t * bands.count + p. */
-export function semitoneSpectrogram(spec: Spectrogram, bands: SemitoneBands): Float32Array {
-  const out = new Float32Array(spec.frames * bands.count);
-  for (let t = 0; t < spec.frames; t++) {
-    const base = t * spec.bins;
+export function semitoneSpectrogram(pcm: Float32Array, grid: SpectrumGrid, bands: SemitoneBands): Float32Array {
+  const out = new Float32Array(grid.frames * bands.count);
+  forEachSpectrum(pcm, grid, 1, (t, mags) => {
     for (let p = 0; p < bands.count; p++) {
       const w = bands.weights[p];
-      const s = base + bands.start[p];
+      const s = bands.start[p];
       let sum = 0;
-      for (let i = 0; i < w.length; i++) sum += w[i] * spec.mags[s + i];
+      for (let i = 0; i < w.length; i++) sum += w[i] * mags[s + i];
       out[t * bands.count + p] = sum;
     }
-  }
+  });
   return out;
 }
 

@@ -1,7 +1,7 @@
 import { CHORD_COUNT, NO_CHORD, STATE_COUNT, chordLabel, chordPitchClasses } from './labels.js';
 import { foldToChroma, medianAlongTime, semitoneBands, semitoneSpectrogram } from './chroma.js';
 import { viterbi } from './hmm.js';
-import { spectrogram } from './spectrogram.js';
+import { spectrumGrid } from './spectrogram.js';
 import { estimateTuningCents } from './tuning.js';
 
 /** One recognised chord: start and end in seconds, and its label ("C#", "Am", …). */
@@ -136,11 +136,11 @@ export interface ChordAnalysis {
 export function analyseChords(pcm: Float32Array, sampleRate: number, overrides: Partial<ChordOptions> = {}): ChordAnalysis {
   const o = { ...DEFAULT_CHORD_OPTIONS, ...overrides };
   const maxFrequency = 440 * 2 ** ((o.highNote + 1 - 69) / 12);
-  const spec = spectrogram(pcm, sampleRate, o.frameSize, o.hopSize, maxFrequency);
-  const tuningCents = o.tuningCents ?? estimateTuningCents(spec);
-  const bands = semitoneBands(spec, tuningCents, o.lowNote, o.highNote);
-  const raw = semitoneSpectrogram(spec, bands);
-  const frames = spec.frames;
+  const grid = spectrumGrid(pcm.length, sampleRate, o.frameSize, o.hopSize, maxFrequency);
+  const tuningCents = o.tuningCents ?? estimateTuningCents(pcm, grid);
+  const bands = semitoneBands(grid, tuningCents, o.lowNote, o.highNote);
+  const raw = semitoneSpectrogram(pcm, grid, bands);
+  const frames = grid.frames;
   const width = bands.count;
   const silent = silentFrames(raw, frames, width, o.silenceBelowDb);
 

@@ -1,4 +1,4 @@
-import type { Spectrogram } from './spectrogram.js';
+import { forEachSpectrum, type SpectrumGrid } from './spectrogram.js';
 
 /**
  * Estimates how far the recording's tuning sits from A = 440 Hz, in cents (−50 … +50).
@@ -9,25 +9,24 @@ import type { Spectrogram } from './spectrogram.js';
  * those phases is the tuning. Working on the circle keeps notes a semitone apart from pulling
  * the estimate in opposite directions.
  */
-export function estimateTuningCents(spec: Spectrogram, frameStep = 2): number {
-  const { mags, frames, bins, frameSize, sampleRate } = spec;
+export function estimateTuningCents(pcm: Float32Array, grid: SpectrumGrid, frameStep = 2): number {
+  const { bins, frameSize, sampleRate } = grid;
   const binHz = sampleRate / frameSize;
   const lo = Math.max(2, Math.floor(100 / binHz));
   const hi = Math.min(bins - 2, Math.ceil(1600 / binHz));
   let re = 0;
   let im = 0;
-  for (let t = 0; t < frames; t += frameStep) {
-    const base = t * bins;
+  forEachSpectrum(pcm, grid, frameStep, (_t, mags) => {
     let peak = 0;
-    for (let k = lo; k <= hi; k++) peak = Math.max(peak, mags[base + k]);
-    if (peak <= 1e-6) continue;
+    for (let k = lo; k <= hi; k++) peak = Math.max(peak, mags[k]);
+    if (peak <= 1e-6) return;
     const floor = peak * 0.05;
     for (let k = lo; k <= hi; k++) {
-      const b = mags[base + k];
-      if (b < floor || b <= mags[base + k - 1] || b < mags[base + k + 1]) continue;
-      const a = Math.log(mags[base + k - 1] + 1e-12);
+      const b = mags[k];
+      if (b < floor || b <= mags[k - 1] || b < mags[k + 1]) continue;
+      const a = Math.log(mags[k - 1] + 1e-12);
       const lb = Math.log(b + 1e-12);
-      const c = Math.log(mags[base + k + 1] + 1e-12);
+      const c = Math.log(mags[k + 1] + 1e-12);
       const denom = a - 2 * lb + c;
       const delta = denom < 0 ? (0.5 * (a - c)) / denom : 0;
       const freq = (k + delta) * binHz;
@@ -36,7 +35,7 @@ export function estimateTuningCents(spec: Spectrogram, frameStep = 2): number {
       re += b * Math.cos(phase);
       im += b * Math.sin(phase);
     }
-  }
+  });
   if (re === 0 && im === 0) return 0;
   return (100 * Math.atan2(im, re)) / (2 * Math.PI);
 }
