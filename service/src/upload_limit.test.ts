@@ -78,6 +78,32 @@ describe('upload size limit', () => {
     expect(existsSync(tmp) ? readdirSync(tmp) : []).toEqual([]);
     expect(existsSync(join(dir.path, 'jobs')) ? readdirSync(join(dir.path, 'jobs')) : []).toEqual([]);
   });
+
+  it('refuses a declared body far over the limit before reading it', async () => {
+    // Only the first 64 kB of the declared 200 MB are ever sent; the answer must come anyway.
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/source-separation?model=six-stems&output=mp3',
+          headers: { 'content-type': 'multipart/form-data; boundary=x', 'content-length': 2 * MAX_UPLOAD_BYTES, 'kl-api-key': TEST_KEY },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (d: Buffer) => (text += d.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        },
+      );
+      req.on('error', (err) => {
+        if (!['EPIPE', 'ECONNRESET'].includes((err as NodeJS.ErrnoException).code ?? '')) reject(err);
+      });
+      req.write(Buffer.alloc(64 * 1024));
+    });
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.body).error).toMatch(/upload limit/);
+  });
 });
 
 describe('upload size limit at its boundary', () => {
