@@ -109,6 +109,17 @@ test('with a 110 Hz microphone the tuner shows an in-tune A and releases the mic
   await expect(page.getByTestId('tuner-frequency')).toHaveText(/^1(09|10)\.\d Hz$/);
   await expect(page.getByTestId('tuner-note')).toHaveAttribute('data-in-tune', 'true');
   await page.screenshot({ path: join(tmpdir(), 'tuner_110.png') });
+  // A flat, transparent title bar in white over a radial gradient as wide as the area's shorter side.
+  const bar = page.locator('header');
+  await expect(bar).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
+  await expect(bar).toHaveCSS('box-shadow', 'none');
+  await expect(bar).toHaveCSS('color', 'rgb(255, 255, 255)');
+  const background = page.getByTestId('tuner-background');
+  const gradient = await background.evaluate((e) => getComputedStyle(e).backgroundImage);
+  const area = (await background.boundingBox())!;
+  expect(gradient).toBe(
+    `radial-gradient(${Math.min(area.width, area.height)}px, rgb(26, 26, 46) 0%, rgb(22, 33, 62) 50%, rgb(15, 15, 35) 100%)`,
+  );
   expect(await trackStates(page)).toEqual(['live']);
 
   await page.getByRole('button', { name: 'back' }).click();
