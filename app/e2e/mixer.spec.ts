@@ -1,6 +1,13 @@
 import { expect, test } from '@playwright/test';
 import type { MusicServiceDouble } from '../test_support/music_service_double';
-import { audioStates, deleteStoredFiles, separateIntoMixer, spread, startServiceDouble } from '../test_support/e2e_separation';
+import {
+  audioStates,
+  deleteStoredFiles,
+  objectUrls,
+  separateIntoMixer,
+  spread,
+  startServiceDouble,
+} from '../test_support/e2e_separation';
 
 let double: MusicServiceDouble;
 let stemsDir: string;
@@ -60,6 +67,15 @@ test('five real players start together, seek together while playing and while pa
   await page.waitForTimeout(300);
   expect((await audioStates(page)).every((s) => s.paused)).toBe(true);
   await expect(page.getByTestId('audio-player-page')).toHaveAttribute('data-playing', 'false');
+
+  // Closing the mixer stops every player and gives back each stem's object URL.
+  await page.getByTestId('play-pause').click();
+  await page.goBack();
+  await expect(page.getByTestId('audio-player-page')).toHaveCount(0);
+  const urls = await objectUrls(page);
+  expect(urls.created.length).toBeGreaterThanOrEqual(5);
+  expect(urls.revoked.sort()).toEqual(urls.created.sort());
+  expect((await audioStates(page)).length).toBe(0);
 });
 
 test('"声乐" at 0 mutes only the vocals', async ({ page }) => {

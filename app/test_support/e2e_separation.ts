@@ -32,7 +32,20 @@ export async function startServiceDouble(stems: { seconds?: number; bitrateKbps?
 export async function watchAudioElements(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: HTMLAudioElement[] = [];
+    const urls = { created: [] as string[], revoked: [] as string[] };
     (window as unknown as { __tembrioAudios: HTMLAudioElement[] }).__tembrioAudios = seen;
+    (window as unknown as { __tembrioUrls: typeof urls }).__tembrioUrls = urls;
+    const create = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (object: Blob | MediaSource) => {
+      const url = create(object);
+      urls.created.push(url);
+      return url;
+    };
+    URL.revokeObjectURL = (url: string) => {
+      urls.revoked.push(url);
+      revoke(url);
+    };
     const original = Document.prototype.createElement;
     Document.prototype.createElement = function (this: Document, tag: string, options?: ElementCreationOptions) {
       const element = original.call(this, tag, options);
@@ -49,6 +62,11 @@ export async function audioStates(page: Page): Promise<AudioState[]> {
       .filter((a) => a.getAttribute('src'))
       .map((a) => ({ path: a.dataset.path ?? '', currentTime: a.currentTime, paused: a.paused, volume: a.volume })),
   );
+}
+
+/** Object URLs the page made and gave back, in order. */
+export async function objectUrls(page: Page): Promise<{ created: string[]; revoked: string[] }> {
+  return page.evaluate(() => (window as unknown as { __tembrioUrls: { created: string[]; revoked: string[] } }).__tembrioUrls);
 }
 
 export async function openSeparationPage(page: Page, double: MusicServiceDouble): Promise<void> {

@@ -635,7 +635,7 @@ export function AudioSeparationPage({ service, timeLimits }: AudioSeparationPage
       </Menu>
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2, pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)' }}>
         <Typography sx={{ color: '#757575', mb: 2 }}>将混合音频分离为独立乐器音轨</Typography>
-        <Paper elevation={1} sx={{ borderRadius: 3, mb: 3 }}>
+        <Paper elevation={1} sx={{ borderRadius: 3, mb: 3, bgcolor: '#fff', color: '#212121', backgroundImage: 'none' }}>
           <ButtonBase
             data-testid="upload-area"
             onClick={() => void jobs.pickFile()}
@@ -664,7 +664,7 @@ export function AudioSeparationPage({ service, timeLimits }: AudioSeparationPage
                 key={index}
                 data-testid="job-card"
                 elevation={1}
-                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1.5, borderRadius: 3 }}
+                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1.5, borderRadius: 3, bgcolor: '#fff', color: '#212121', backgroundImage: 'none' }}
               >
                 <Box sx={{ width: 44, height: 44, flex: 'none', borderRadius: '50%', bgcolor: '#E3F2FD', display: 'grid', placeItems: 'center' }}>
                   <MusicNoteIcon sx={{ color: '#2196F3' }} />
@@ -678,7 +678,7 @@ export function AudioSeparationPage({ service, timeLimits }: AudioSeparationPage
                 <Button data-testid="card-action" onClick={() => act(record, index)} sx={{ color: '#2196F3', flex: 'none' }}>
                   {cardActionOf(record)}
                 </Button>
-                <IconButton aria-label="删除" onClick={() => void jobs.deleteAt(index)} sx={{ flex: 'none' }}>
+                <IconButton aria-label="删除" onClick={() => void jobs.deleteAt(index)} sx={{ flex: 'none', color: '#757575' }}>
                   <DeleteIcon />
                 </IconButton>
               </Paper>
