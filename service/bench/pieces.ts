@@ -26,17 +26,18 @@ function rng(seed: number): () => number {
   };
 }
 
-export function benchPieces(sampleRate: number, count = 24): Piece[] {
+export function benchPieces(sampleRate: number, count = 24, seedBase = 1000): Piece[] {
   const pieces: Piece[] = [];
   for (let i = 0; i < count; i++) {
-    const r = rng(1000 + i * 7919);
+    const r = rng(seedBase + i * 7919);
     const key = Math.floor(r() * 12);
     const progression = PROGRESSIONS[i % PROGRESSIONS.length];
     const bpm = 70 + Math.floor(r() * 70);
     const beats = r() < 0.5 ? 2 : 4;
     const timbre = TIMBRES[i % TIMBRES.length];
     const detuneCents = Math.round(r() * 60 - 30);
-    const target = 30 + r() * 30;
+    // Leaves room for the last chord, the lead-in and the tail within 60 s.
+    const target = 29 + r() * 26;
     const events: ChordEvent[] = [];
     let seconds = 0;
     let j = 0;
