@@ -147,7 +147,8 @@ export class McLeodPitchDetector {
           }
           t++;
         }
-        if (peak < this.minLag || peak < 1) continue;
+        // A lobe still rising where the lags end has no maximum in range.
+        if (peak < this.minLag || peak < 1 || n[peak + 1] >= peakValue) continue;
         if (pass === 0) {
           if (peakValue > highest) highest = peakValue;
         } else if (peakValue >= this.keyThreshold * highest) {

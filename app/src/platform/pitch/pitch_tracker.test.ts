@@ -71,6 +71,14 @@ describe('PitchTracker on generated notes', () => {
     }
   });
 
+  it('ignores a DC offset under the note', () => {
+    const rate = 44100;
+    const offset = sine(82.41, rate, 0.6, 0.2).map((v) => v + 0.3);
+    const settled = track(offset, rate).filter((e) => e.at >= 0.3 * rate);
+    expect(settled.length).toBeGreaterThan(10);
+    for (const e of settled) expect(Math.abs(centsBetween(e.pitch, 82.41))).toBeLessThan(1);
+  });
+
   it('holds a plucked note under white noise at 20 dB', () => {
     const rate = 44100;
     const f = 110 * 2 ** (12 / 1200);

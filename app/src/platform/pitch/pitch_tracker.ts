@@ -19,6 +19,11 @@ export interface PitchTrackerOptions {
    * lies above, so it buys about 12 dB of signal-to-noise on a hiss before the analysis.
    */
   lowPassHz?: number;
+  /**
+   * Corner of the second-order high-pass in front of it (40 Hz by default; 0 turns it off). A DC
+   * offset, which some microphones have, keeps n(τ) from crossing zero and so hides every pitch.
+   */
+  highPassHz?: number;
 }
 
 /** Called once per analysis: the frequency in Hz and 1, or 0 and 0 when the frame has no pitch. */
@@ -62,10 +67,14 @@ export class PitchTracker {
       maxFrequency: options.maxFrequency,
     });
     const lowPassHz = options.lowPassHz ?? 1200;
-    this.filters =
-      lowPassHz > 0 && lowPassHz < options.sampleRate / 2
-        ? BUTTERWORTH_4_Q.map((q) => Biquad.lowPass(options.sampleRate, lowPassHz, q))
-        : [];
+    const highPassHz = options.highPassHz ?? 40;
+    this.filters = [];
+    if (highPassHz > 0 && highPassHz < options.sampleRate / 2) {
+      this.filters.push(Biquad.highPass(options.sampleRate, highPassHz, Math.SQRT1_2));
+    }
+    if (lowPassHz > 0 && lowPassHz < options.sampleRate / 2) {
+      for (const q of BUTTERWORTH_4_Q) this.filters.push(Biquad.lowPass(options.sampleRate, lowPassHz, q));
+    }
     this.ring = new Float64Array(this.frameSize);
     this.frame = new Float64Array(this.frameSize);
   }
