@@ -302,6 +302,7 @@ describe('uploading', () => {
     expect(headerLine).not.toContain('kl-api-key');
     expect(lines.some((l) => l.includes(KEY))).toBe(false);
     expect(lines).toContain('⏰ 设置超时时间: 1000秒');
+    expect(lines.find((l) => l.startsWith('📄 响应Headers: '))).toContain('"content-type":"application/json"');
   });
 
   it('an answer without job_id still adds a card, which shows "查看"', async () => {

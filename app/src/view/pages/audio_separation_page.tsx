@@ -110,8 +110,10 @@ function megabytes(bytes: number): string {
 
 function headersText(headers: Headers | Record<string, string>): string {
   const record: Record<string, string> = {};
-  if (headers instanceof Headers) headers.forEach((value, key) => (record[key] = value));
-  else Object.assign(record, headers);
+  // Duck-typed: a test DOM and the runtime's fetch may each bring their own Headers class.
+  if (typeof (headers as Headers).forEach === 'function' && typeof (headers as Headers).get === 'function') {
+    (headers as Headers).forEach((value, key) => (record[key] = value));
+  } else Object.assign(record, headers);
   return JSON.stringify(record);
 }
 
