@@ -104,21 +104,27 @@ export class RealFft {
     const m = this.size / 2;
     const zr = this.zr;
     const zi = this.zi;
+    const wr = this.wr;
+    const wi = this.wi;
     for (let j = 0; j < m; j++) {
       zr[j] = x[2 * j];
       zi[j] = x[2 * j + 1];
     }
     this.half.transform(zr, zi);
-    for (let k = 0; k <= m; k++) {
-      const a = k === m ? 0 : k;
-      const b = k === 0 ? 0 : m - k;
+    // Bins 0 and N/2 both come from Z[0].
+    re[0] = zr[0] + zi[0];
+    im[0] = 0;
+    re[m] = zr[0] - zi[0];
+    im[m] = 0;
+    for (let k = 1; k < m; k++) {
+      const b = m - k;
       // E = (Z[k] + conj Z[m−k]) / 2, O = (Z[k] − conj Z[m−k]) / 2i
-      const er = 0.5 * (zr[a] + zr[b]);
-      const ei = 0.5 * (zi[a] - zi[b]);
-      const or = 0.5 * (zi[a] + zi[b]);
-      const oi = -0.5 * (zr[a] - zr[b]);
-      re[k] = er + this.wr[k] * or - this.wi[k] * oi;
-      im[k] = ei + this.wr[k] * oi + this.wi[k] * or;
+      const er = 0.5 * (zr[k] + zr[b]);
+      const ei = 0.5 * (zi[k] - zi[b]);
+      const or = 0.5 * (zi[k] + zi[b]);
+      const oi = -0.5 * (zr[k] - zr[b]);
+      re[k] = er + wr[k] * or - wi[k] * oi;
+      im[k] = ei + wr[k] * oi + wi[k] * or;
     }
   }
 
@@ -130,6 +136,8 @@ export class RealFft {
     const m = this.size / 2;
     const zr = this.zr;
     const zi = this.zi;
+    const wr = this.wr;
+    const wi = this.wi;
     for (let k = 0; k < m; k++) {
       const b = m - k;
       // E = (X[k] + conj X[m−k]) / 2, O = (X[k] − conj X[m−k]) e^{+2πik/N} / 2, Z = E + iO
@@ -137,8 +145,8 @@ export class RealFft {
       const ei = 0.5 * (im[k] - im[b]);
       const dr = 0.5 * (re[k] - re[b]);
       const di = 0.5 * (im[k] + im[b]);
-      const cr = this.wr[k];
-      const ci = -this.wi[k];
+      const cr = wr[k];
+      const ci = -wi[k];
       const or = dr * cr - di * ci;
       const oi = dr * ci + di * cr;
       zr[k] = er - oi;
