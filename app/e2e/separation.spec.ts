@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { mkdtempSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MusicServiceDouble } from '../test_support/music_service_double';
@@ -75,10 +75,15 @@ test('a file over 100 MB is refused without being stored', async ({ page }) => {
   await openSeparationPage(page, double);
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('upload-area').click();
-  const huge = join(mkdtempSync(join(tmpdir(), 'tembrio-huge-')), 'huge.wav');
+  const dir = mkdtempSync(join(tmpdir(), 'tembrio-huge-'));
+  const huge = join(dir, 'huge.wav');
   writeFileSync(huge, '');
   truncateSync(huge, 100 * 1024 * 1024 + 1);
-  await (await chooser).setFiles(huge);
+  try {
+    await (await chooser).setFiles(huge);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
   await expect(page.getByText('选择文件失败: Exception: 文件大小超过100MB限制')).toBeVisible();
   const stored = await page.evaluate(
     () =>

@@ -109,13 +109,16 @@ export class HtmlAudioPlayer implements StreamingAudioPlayer {
       return;
     }
     await new Promise<void>((resolve) => {
+      // A seek overtaken by a newer one, or by the player being released, still ends.
       const done = () => {
         audio.removeEventListener('seeked', done);
         audio.removeEventListener('error', done);
+        audio.removeEventListener('emptied', done);
         resolve();
       };
       audio.addEventListener('seeked', done);
       audio.addEventListener('error', done);
+      audio.addEventListener('emptied', done);
       audio.currentTime = target;
     });
   }
