@@ -6,8 +6,12 @@ import { files } from './platform/files';
 import { PersistedStateStore } from './platform/persisted_store';
 import { setTransparentSystemBars } from './platform/system_ui';
 import { AppWidget } from './view/app_widget';
+import { AppConfig } from './shared/config';
+import { registerSecret } from './shared/logger';
 
 async function main(): Promise<void> {
+  // The service key is compiled in; no log line may ever show it, whichever page logs.
+  registerSecret(AppConfig.serviceApiKey);
   // The persisted-state store must be open before any container restores itself from it.
   setHydratedStorage(await PersistedStateStore.open(files()));
   await setTransparentSystemBars();
