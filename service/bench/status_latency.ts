@@ -48,6 +48,8 @@ function once(path) {
   });
 }
 Promise.all(Array.from({ length: connections }, async (_, c) => {
+  // Open and warm every connection first: the figure is about answering, not connecting.
+  for (let i = 0; i < 5; i++) await once('/job/' + ids[(offset + c + i) % ids.length] + '/status');
   for (let i = 0; i < perConnection; i++) latencies.push(await once('/job/' + ids[(offset + c + i) % ids.length] + '/status'));
 })).then(() => { agent.destroy(); parentPort.postMessage(latencies); }, (err) => { throw err; });
 `;

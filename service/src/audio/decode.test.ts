@@ -39,6 +39,17 @@ describe('decodeToMono', () => {
     for (const x of pcm.subarray(100, 7900)) expect(x).toBeCloseTo(0.4, 4);
   });
 
+  it.each([
+    ['mono', 'aevalsrc=0.6:s=8000:d=1', 0.6],
+    ['5.1 surround', 'aevalsrc=0.6|0|0|0|0|0:s=8000:d=1:c=5.1', 0.1],
+  ])('averages every channel of a %s file', async (_name, source, expected) => {
+    const path = join(dir.path, `ch-${expected}.wav`);
+    const r = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, '-c:a', 'pcm_f32le', path]);
+    expect(r.status).toBe(0);
+    const pcm = await decodeToMono(path, { sampleRate: 8000 });
+    for (const x of pcm.subarray(100, 7900)) expect(x).toBeCloseTo(expected, 4);
+  });
+
   it('stops after maxSeconds', async () => {
     const path = file('long.wav', toWav(sine(5, 8000, 300), 8000));
     expect((await decodeToMono(path, { sampleRate: 8000, maxSeconds: 1 })).length).toBe(8000);

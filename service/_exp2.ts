@@ -1,0 +1,20 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { encodeAudio, startService, tempDir, testConfig, upload, waitForEnd } from './src/testing/harness.js';
+import { toWav } from './src/testing/render.js';
+import { benchPieces } from './bench/pieces.js';
+const parts = benchPieces(22050, 8);
+const song = new Float32Array(parts.reduce((n, p) => n + p.pcm.length, 0));
+let at = 0; for (const p of parts) { song.set(p.pcm, at); at += p.pcm.length; }
+const mp3 = await encodeAudio(toWav(song, 22050), 'mp3');
+const d = tempDir();
+const s = await startService(testConfig(d.path, { workers: 4 }));
+const ids = [];
+for (let i = 0; i < 8; i++) ids.push((await upload(s, '/chord-recognition?vocabulary=major-minor', mp3)).json().job_id);
+const h = monitorEventLoopDelay({ resolution: 2 }); h.enable();
+const t0 = Date.now();
+const maxes: number[] = [];
+const iv = setInterval(() => { maxes.push(Math.round(h.max / 1e6)); h.reset(); }, 200);
+for (const id of ids) await waitForEnd(s, id);
+clearInterval(iv);
+console.log('jobs done in', Date.now() - t0, 'ms; per-200ms ELD max:', maxes.join(','));
+await s.close(); d.remove();
