@@ -277,41 +277,20 @@ export function LoginPage() {
     if (c === '') return notify('请输入验证码');
     registerSecret(c);
     setIsLoading(true);
-    try {
-      const response = await send({
-        method: 'POST',
-        url: AppConfig.phoneLoginUrl,
-        headers: { 'Content-Type': 'application/json' },
-        json: { phone: p, code: c },
-      });
-      if (!isMounted()) return;
-      if (response.status !== 200) {
-        notify('网络请求失败');
-        setIsLoading(false);
-        return;
-      }
-      const envelope = readEnvelope(response);
-      if (succeeded(envelope)) {
-        await finishLogin(tokenOf(envelope));
-      } else {
-        notify('登录失败: ' + failureReason(envelope));
-        setIsLoading(false);
-      }
-    } catch (error) {
-      logger.error('手机号登录处理失败: ' + errorText(error));
-      if (!isMounted()) return;
-      notify('登录失败，请重试');
-      setIsLoading(false);
-    }
+    await submitLogin(AppConfig.phoneLoginUrl, { phone: p, code: c }, '登录失败: ', '手机号登录处理失败: ');
   };
 
-  const handleWeChatLogin = async (authCode: string) => {
+  const handleWeChatLogin = (authCode: string) =>
+    submitLogin(AppConfig.wechatLoginUrl, { code: authCode }, '微信登录失败: ', '微信登录处理失败: ');
+
+  // Both ways of signing in end the same: a token on success, the backend's reason otherwise.
+  const submitLogin = async (url: string, body: unknown, refusedPrefix: string, logPrefix: string) => {
     try {
       const response = await send({
         method: 'POST',
-        url: AppConfig.wechatLoginUrl,
+        url,
         headers: { 'Content-Type': 'application/json' },
-        json: { code: authCode },
+        json: body,
       });
       if (!isMounted()) return;
       if (response.status !== 200) {
@@ -323,11 +302,11 @@ export function LoginPage() {
       if (succeeded(envelope)) {
         await finishLogin(tokenOf(envelope));
       } else {
-        notify('微信登录失败: ' + failureReason(envelope));
+        notify(refusedPrefix + failureReason(envelope));
         setIsLoading(false);
       }
     } catch (error) {
-      logger.error('微信登录处理失败: ' + errorText(error));
+      logger.error(logPrefix + errorText(error));
       if (!isMounted()) return;
       notify('登录失败，请重试');
       setIsLoading(false);
