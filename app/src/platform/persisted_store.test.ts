@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFileSystem } from './files.memory';
+import { MemoryFileSystem } from '../../test_support/memory_files';
 import { PersistedStateStore } from './persisted_store';
 
 const FILE = '/cache/hydrated_state.json';
@@ -41,9 +41,9 @@ describe('PersistedStateStore', () => {
   it('reports a failed write and keeps going', async () => {
     const fs = new MemoryFileSystem();
     const store = await PersistedStateStore.open(fs);
-    fs.failWrites = true;
+    fs.fail('writeBytes', new Error('write failed'));
     await expect(store.write('ThemeBloc', { theme: 'light' })).rejects.toThrow('write failed');
-    fs.failWrites = false;
+    fs.heal('writeBytes');
     await store.write('ThemeBloc', { theme: 'dark' });
     expect(store.read('ThemeBloc')).toEqual({ theme: 'dark' });
   });
