@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { API_KEY_HEADER, createKeyVerifier } from './api_key.js';
@@ -28,6 +28,20 @@ const MULTIPART_OVERHEAD = 1024 * 1024;
 
 export const LOG_REDACTIONS = [`req.headers["${API_KEY_HEADER}"]`, `headers["${API_KEY_HEADER}"]`];
 
+/**
+ * One log line per request, written when it is answered, instead of Fastify's two: status
+ * requests come in bursts, and the second line roughly doubles what logging costs each of them.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: request.method, url: request.url, statusCode: reply.statusCode, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 interface ValidationLike {
   validation?: { instancePath?: string; message?: string; params?: Record<string, unknown> }[];
   validationContext?: string;
@@ -46,6 +60,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     // Uploads are streamed by the multipart parser; this only bounds the other bodies.
     bodyLimit: 1024 * 1024,
+    logController: new OneLinePerRequest(),
   });
   const verifyKey = createKeyVerifier(options.apiKeys);
   const origins = new Set(options.corsOrigins);

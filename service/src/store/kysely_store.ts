@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, SqliteDialect, type Selectable } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Selectable, type SqliteDatabase as KyselySqliteDatabase, type SqliteStatement } from 'kysely';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
@@ -177,13 +177,37 @@ export function sqliteFile(dataDir: string): string {
   return `${dataDir}/service.sqlite`;
 }
 
+/**
+ * Kysely prepares every query afresh, and with better-sqlite3 preparing costs more than running
+ * a small query: a status request spent most of its database time there. The store issues a
+ * handful of query shapes, so their statements are kept (bounded, in case a shape varies).
+ */
+function withStatementCache(database: KyselySqliteDatabase, limit = 256): KyselySqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = cache.get(sql);
+      if (!statement) {
+        if (cache.size >= limit) cache.clear();
+        statement = database.prepare(sql);
+        cache.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 export async function openSqliteStore(file: string): Promise<KyselyJobStore> {
   mkdirSync(dirname(file), { recursive: true });
   const database = new SqliteDatabase(file);
   database.pragma('journal_mode = WAL');
   database.pragma('busy_timeout = 5000');
   database.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
   await migrateToLatest(db as Kysely<unknown>);
   return new KyselyJobStore(db, 'sqlite');
 }
