@@ -15,8 +15,8 @@ export interface SemitoneBands {
  * split between the two nearest semitones. Low notes, whose semitones are narrower than a bin,
  * get at least one bin of half-width so that they still read their nearest bins.
  */
-export function semitoneBands(spec: SpectrumGrid, tuningCents: number, lowNote: number, highNote: number): SemitoneBands {
-  const binHz = spec.sampleRate / spec.frameSize;
+export function semitoneBands(grid: SpectrumGrid, tuningCents: number, lowNote: number, highNote: number): SemitoneBands {
+  const binHz = grid.sampleRate / grid.frameSize;
   const count = highNote - lowNote + 1;
   const start = new Int32Array(count);
   const weights: Float32Array[] = [];
@@ -25,7 +25,7 @@ export function semitoneBands(spec: SpectrumGrid, tuningCents: number, lowNote: 
     const centre = 440 * 2 ** ((note - 69) / 12 + tuningCents / 1200);
     const halfWidth = Math.max(binHz, centre * (2 ** (1 / 12) - 1));
     const first = Math.max(0, Math.ceil((centre - halfWidth) / binHz));
-    const last = Math.min(spec.bins - 1, Math.floor((centre + halfWidth) / binHz));
+    const last = Math.min(grid.bins - 1, Math.floor((centre + halfWidth) / binHz));
     const w = new Float32Array(Math.max(0, last - first + 1));
     for (let k = first; k <= last; k++) w[k - first] = Math.max(0, 1 - Math.abs(k * binHz - centre) / halfWidth);
     start[p] = first;
