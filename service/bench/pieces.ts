@@ -52,8 +52,10 @@ export function benchPieces(sampleRate: number, count = 24, seedBase = 1000): Pi
     }
     const bass = i % 3 !== 2;
     const drums = i % 2 === 1;
-    const rendered = renderProgression({ sampleRate, bpm, events, timbre, detuneCents, bass, drums, seed: i + 1 });
-    pieces.push({ ...rendered, name: `${String(i + 1).padStart(2, '0')} ${timbre}${bass ? '+bass' : ''}${drums ? '+drums' : ''} ${bpm}bpm ${detuneCents >= 0 ? '+' : ''}${detuneCents}c` });
+    const melody = i % 5 === 4;
+    const rendered = renderProgression({ sampleRate, bpm, events, timbre, detuneCents, bass, drums, melody, seed: i + 1 });
+    const parts = [timbre, bass && 'bass', drums && 'drums', melody && 'melody'].filter(Boolean).join('+');
+    pieces.push({ ...rendered, name: `${String(i + 1).padStart(2, '0')} ${parts} ${bpm}bpm ${detuneCents >= 0 ? '+' : ''}${detuneCents}c` });
   }
   return pieces;
 }

@@ -25,6 +25,8 @@ export interface RenderOptions {
   leadInSeconds?: number;
   tailSeconds?: number;
   seed?: number;
+  /** A lead line in eighths above the chords: chord tones on the beat, scale steps between. */
+  melody?: boolean;
   /** false renders the drums alone: no chord is sounding anywhere. */
   pitched?: boolean;
 }
@@ -166,6 +168,16 @@ export function renderProgression(o: RenderOptions): Rendered {
       for (let b = 0; b < ev.beats; b++) {
         const s = t + b * beatS;
         for (const n of tones) addNote(chords, sr, v, midiFreq(n, detune), s, Math.min(end, s + beatS * (b === ev.beats - 1 ? 1 : 1.5)), 0.2);
+      }
+    }
+    if (o.melody && o.pitched !== false) {
+      const lead = voice('organ');
+      const third = ev.minor ? 3 : 4;
+      // Chord tones on the beats; the steps between are a tone above the last chord tone.
+      const line = [0, 2, third, third + 1, 7, 9, 12, 10];
+      for (let i = 0; i < ev.beats * 2; i++) {
+        const note = 72 + ((ev.root + line[i % line.length]) % 12);
+        addNote(chords, sr, lead, midiFreq(note, detune), t + (i * beatS) / 2, t + ((i + 1) * beatS) / 2, 0.12);
       }
     }
     if (o.bass && o.pitched !== false) {

@@ -21,7 +21,7 @@ function expectMatches(found: ChordSegment[], truth: [number, number, string][])
 }
 
 describe('recognizeChords on rendered progressions', () => {
-  const cases: [string, Timbre, { bass?: boolean; drums?: boolean; detuneCents?: number; bpm?: number }][] = [
+  const cases: [string, Timbre, { bass?: boolean; drums?: boolean; melody?: boolean; detuneCents?: number; bpm?: number }][] = [
     ['additive piano', 'piano', {}],
     ['plucked strings', 'pluck', {}],
     ['piano with bass and drums', 'piano', { bass: true, drums: true }],
@@ -29,6 +29,7 @@ describe('recognizeChords on rendered progressions', () => {
     ['organ tuned 30 cents sharp', 'organ', { detuneCents: 30 }],
     ['piano tuned 30 cents flat with bass', 'piano', { detuneCents: -30, bass: true }],
     ['electric piano 25 cents sharp with drums', 'epiano', { detuneCents: 25, drums: true }],
+    ['plucked strings under a melody, with bass and drums', 'pluck', { melody: true, bass: true, drums: true }],
   ];
   it.each(cases)('%s: labels and boundaries within 0.2 s', (_name, timbre, o) => {
     const { pcm, truth } = renderProgression({ sampleRate: SR, bpm: o.bpm ?? 120, events: PROGRESSION, timbre, ...o, seed: 7 });
