@@ -3,7 +3,14 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningService } from '../service.js';
 import { LogSink, TEST_KEY, fixtureMp3Bytes, startService, tempDir, testConfig, testEngine, upload, waitForEnd, waitForStatus } from '../testing/harness.js';
+import Fastify from 'fastify';
+import { ENGINE_MODULES } from '../engines/registry.js';
+import { LocalFileStore } from '../files/file_store.js';
+import { newJobId } from '../ids.js';
+import { openSqliteStore } from '../store/kysely_store.js';
+import type { JobStore } from '../store/types.js';
 import { removeExpiredJobs, removeStaleTemporaries } from './retention.js';
+import { WorkerPool } from './worker_pool.js';
 
 const CHORDS = '/chord-recognition?vocabulary=major-minor';
 
@@ -107,6 +114,50 @@ describe('worker pool', () => {
     expect(statuses.map((r) => r.json().status)).toEqual(['RUNNING', 'RUNNING', 'QUEUED']);
   });
 
+});
+
+describe('worker pool over a failing database', () => {
+  it('frees the worker when the end of a job cannot be recorded, and runs the job again after its lease', async () => {
+    const d = tempDir();
+    const store = await openSqliteStore(join(d.path, 'jobs.sqlite'));
+    const files = new LocalFileStore(join(d.path, 'jobs'));
+    let failures = 1;
+    const flaky: JobStore = Object.create(store, {
+      complete: {
+        value: async (...args: Parameters<JobStore['complete']>) => {
+          if (failures-- > 0) throw new Error('database went away');
+          return store.complete(...args);
+        },
+      },
+    });
+    const pool = new WorkerPool({
+      store: flaky,
+      files,
+      size: 1,
+      tmpDir: join(d.path, 'tmp'),
+      claimant: 'test',
+      engines: ENGINE_MODULES,
+      logger: Fastify().log,
+      ffmpegPath: 'ffmpeg',
+      leaseMs: 1000,
+      pollMs: 100,
+    });
+    try {
+      const id = newJobId();
+      const input = join(d.path, 'upload.mp3');
+      writeFileSync(input, await fixtureMp3Bytes());
+      await files.put(id, 'input', input);
+      await store.create({ id, kind: 'chords', params: {}, createdAt: new Date().toISOString() });
+      await pool.start();
+      const until = Date.now() + 30_000;
+      while ((await store.get(id))?.status !== 'COMPLETED' && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+      expect(await store.get(id)).toMatchObject({ status: 'COMPLETED', attempts: 2 });
+    } finally {
+      await pool.stop();
+      await store.close();
+      d.remove();
+    }
+  });
 });
 
 describe('retention', () => {

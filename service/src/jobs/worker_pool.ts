@@ -178,13 +178,20 @@ export class WorkerPool {
 
   private async finish(slot: Slot, job: JobRecord, error: string | undefined): Promise<void> {
     const { store, claimant } = this.options;
-    const kept =
-      error === undefined ? await store.complete(job.id, claimant, this.iso()) : await store.fail(job.id, claimant, error, this.iso());
-    if (!kept) this.log.warn({ jobId: job.id }, 'job was taken over by another process; result dropped');
-    else if (error === undefined) this.log.info({ jobId: job.id, kind: job.kind }, 'job completed');
-    else this.log.error({ jobId: job.id, kind: job.kind, error }, `job failed: ${error}`);
-    await this.clear(slot);
-    this.notify();
+    try {
+      const kept =
+        error === undefined ? await store.complete(job.id, claimant, this.iso()) : await store.fail(job.id, claimant, error, this.iso());
+      if (!kept) this.log.warn({ jobId: job.id }, 'job was taken over by another process; result dropped');
+      else if (error === undefined) this.log.info({ jobId: job.id, kind: job.kind }, 'job completed');
+      else this.log.error({ jobId: job.id, kind: job.kind, error }, `job failed: ${error}`);
+    } catch (err) {
+      // The slot is freed all the same: the row stays RUNNING without a heartbeat, so the job
+      // is run again once its lease has run out.
+      this.log.error({ err, jobId: job.id }, 'could not record the end of a job');
+    } finally {
+      await this.clear(slot);
+      this.notify();
+    }
   }
 
   private async clear(slot: Slot): Promise<void> {
@@ -204,15 +211,18 @@ export class WorkerPool {
     this.slots[index] = this.newSlot();
     if (job) {
       const { store, claimant } = this.options;
-      if (job.attempts < this.maxAttempts) {
-        await store.release(job.id, claimant, this.iso());
-        this.log.warn({ jobId: job.id, attempt: job.attempts }, 'job requeued after its worker stopped');
-      } else {
-        const error = `the worker running this job stopped unexpectedly ${job.attempts} times`;
-        await store.fail(job.id, claimant, error, this.iso());
-        this.log.error({ jobId: job.id, kind: job.kind, error }, `job failed: ${error}`);
+      try {
+        if (job.attempts < this.maxAttempts) {
+          await store.release(job.id, claimant, this.iso());
+          this.log.warn({ jobId: job.id, attempt: job.attempts }, 'job requeued after its worker stopped');
+        } else {
+          const error = `the worker running this job stopped unexpectedly ${job.attempts} times`;
+          await store.fail(job.id, claimant, error, this.iso());
+          this.log.error({ jobId: job.id, kind: job.kind, error }, `job failed: ${error}`);
+        }
+      } finally {
+        await this.clear(slot);
       }
-      await this.clear(slot);
     }
     this.notify();
   }
