@@ -7,7 +7,7 @@ import { ensureLocalApiKey } from './api_key.js';
 import type { ServiceConfig } from './config.js';
 import { ENGINE_MODULES } from './engines/registry.js';
 import { LocalFileStore } from './files/file_store.js';
-import { removeExpiredJobs, removeStaleTemporaries } from './jobs/retention.js';
+import { removeExpiredJobs, removeOrphanedFiles, removeStaleTemporaries } from './jobs/retention.js';
 import { WorkerPool } from './jobs/worker_pool.js';
 import { openJobStore } from './store/kysely_store.js';
 import type { JobKind, JobStore } from './store/types.js';
@@ -66,7 +66,8 @@ export async function createService(config: ServiceConfig, overrides: ServiceOve
   const sweep = async () => {
     const removed = await removeExpiredJobs(store, files, config.retentionMs);
     if (removed.length > 0) log.info({ count: removed.length }, 'removed expired jobs');
-    // With one SQLite file no other process uploads into tmp/, and a day is far past any upload.
+    // A day is far longer than any upload takes, so nothing still in use is swept.
+    await removeOrphanedFiles(store, files, 24 * 3600 * 1000);
     await removeStaleTemporaries(tmpDir, 24 * 3600 * 1000);
   };
   await sweep();

@@ -1,5 +1,5 @@
 import { createReadStream, type ReadStream } from 'node:fs';
-import { copyFile, mkdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isJobId } from '../ids.js';
 
@@ -15,6 +15,8 @@ export interface FileStore {
   /** A local path for the file while `use` runs (an object store would download it first). */
   withLocalPath<T>(jobId: string, name: string, use: (path: string) => Promise<T>): Promise<T>;
   removeJob(jobId: string): Promise<void>;
+  /** Every job that has files, with when its directory last changed. */
+  listJobs(): Promise<{ jobId: string; modifiedMs: number }[]>;
 }
 
 const FILE_NAME = /^[a-z0-9][a-z0-9_.-]{0,63}$/;
@@ -65,5 +67,21 @@ export class LocalFileStore implements FileStore {
 
   async removeJob(jobId: string): Promise<void> {
     await rm(this.path(jobId), { recursive: true, force: true });
+  }
+
+  async listJobs(): Promise<{ jobId: string; modifiedMs: number }[]> {
+    let names: string[];
+    try {
+      names = await readdir(this.root);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw err;
+    }
+    const jobs: { jobId: string; modifiedMs: number }[] = [];
+    for (const name of names.filter(isJobId)) {
+      const s = await stat(join(this.root, name)).catch(() => undefined);
+      if (s?.isDirectory()) jobs.push({ jobId: name, modifiedMs: s.mtimeMs });
+    }
+    return jobs;
   }
 }

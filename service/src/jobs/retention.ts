@@ -21,6 +21,22 @@ export async function removeExpiredJobs(store: JobStore, files: FileStore, reten
   }
 }
 
+/**
+ * Job directories without a job row: left when a process stopped between storing an upload and
+ * recording its job, or between deleting an expired row and its files. Only directories older
+ * than `olderThanMs` count, so an upload being recorded right now is never touched.
+ */
+export async function removeOrphanedFiles(store: JobStore, files: FileStore, olderThanMs: number, now = Date.now()): Promise<string[]> {
+  const removed: string[] = [];
+  for (const { jobId, modifiedMs } of await files.listJobs()) {
+    if (now - modifiedMs <= olderThanMs) continue;
+    if (await store.get(jobId)) continue;
+    await files.removeJob(jobId);
+    removed.push(jobId);
+  }
+  return removed;
+}
+
 /** Temporary uploads and engine scratch directories that a crash left behind. */
 export async function removeStaleTemporaries(tmpDir: string, olderThanMs: number, now = Date.now()): Promise<number> {
   let entries: string[];

@@ -9,7 +9,7 @@ import { LocalFileStore } from '../files/file_store.js';
 import { newJobId } from '../ids.js';
 import { openSqliteStore } from '../store/kysely_store.js';
 import type { JobStore } from '../store/types.js';
-import { removeExpiredJobs, removeStaleTemporaries } from './retention.js';
+import { removeExpiredJobs, removeOrphanedFiles, removeStaleTemporaries } from './retention.js';
 import { WorkerPool } from './worker_pool.js';
 
 const CHORDS = '/chord-recognition?vocabulary=major-minor';
@@ -179,6 +179,26 @@ describe('retention', () => {
         expect(existsSync(join(d.path, 'jobs', id))).toBe(false);
       }
       expect(existsSync(join(d.path, 'jobs', ids[0], 'input'))).toBe(true);
+    } finally {
+      await service.close();
+      d.remove();
+    }
+  });
+
+  it('removes job directories that have no job, once they are old enough', async () => {
+    const d = tempDir();
+    const service = await startService(testConfig(d.path, { workers: 0 }));
+    try {
+      const kept = (await upload(service, CHORDS, await fixtureMp3Bytes())).json().job_id;
+      const orphan = newJobId();
+      mkdirSync(join(d.path, 'jobs', orphan));
+      writeFileSync(join(d.path, 'jobs', orphan, 'input'), 'x');
+      mkdirSync(join(d.path, 'jobs', 'not-a-job'));
+      expect(await removeOrphanedFiles(service.store, service.files, 60_000)).toEqual([]);
+      expect(await removeOrphanedFiles(service.store, service.files, 60_000, Date.now() + 120_000)).toEqual([orphan]);
+      expect(existsSync(join(d.path, 'jobs', orphan))).toBe(false);
+      expect(existsSync(join(d.path, 'jobs', kept, 'input'))).toBe(true);
+      expect(existsSync(join(d.path, 'jobs', 'not-a-job'))).toBe(true);
     } finally {
       await service.close();
       d.remove();
