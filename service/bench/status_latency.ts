@@ -62,6 +62,20 @@ function loadThread(port: number, ids: string[], connections: number, perConnect
   });
 }
 
+/** The same load against a server that does nothing but answer: what this machine and client allow. */
+async function bareServerLatencies(ids: string[]): Promise<number[]> {
+  const port = await freePort();
+  const code = `require('node:http').createServer((q, s) => { s.setHeader('content-type', 'application/json'); s.end('{"status":"RUNNING"}'); }).listen(${port}, '127.0.0.1', () => console.log('up'));`;
+  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    await new Promise((resolve) => child.stdout.once('data', resolve));
+    const threads = Array.from({ length: 4 }, (_, t) => loadThread(port, ids, 25, 40, t));
+    return (await Promise.all(threads)).flat();
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const s = createServer().listen(0, '127.0.0.1', () => {
@@ -80,7 +94,7 @@ export async function statusLatency(): Promise<void> {
   const port = await freePort();
   const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, SERVICE_DATA_DIR: dir.path, SERVICE_PORT: String(port), SERVICE_API_KEYS: TEST_KEY, SERVICE_WORKERS: '4' },
+    env: { ...process.env, SERVICE_DATA_DIR: dir.path, SERVICE_PORT: String(port), SERVICE_API_KEYS: TEST_KEY, SERVICE_WORKERS: '4', ...(process.env.XLOG ? { SERVICE_LOG_LEVEL: process.env.XLOG } : {}) },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const agent = new Agent({ keepAlive: true, maxSockets: 100 });
@@ -121,9 +135,13 @@ export async function statusLatency(): Promise<void> {
     runningSeen.push(await running());
     latencies.sort((a, b) => a - b);
     const load = loadavg()[0].toFixed(1);
+    const floor = (await bareServerLatencies(ids)).sort((a, b) => a - b);
     console.log(`status latency: ${latencies.length} requests from 100 concurrent connections, jobs running during the run: ${Math.min(...runningSeen)}–${Math.max(...runningSeen)}, machine load ${load} on ${availableParallelism()} cores`);
     console.log(
       `  p50 ${percentile(latencies, 50).toFixed(2)} ms   p90 ${percentile(latencies, 90).toFixed(2)} ms   p99 ${percentile(latencies, 99).toFixed(2)} ms   max ${latencies[latencies.length - 1].toFixed(2)} ms  (target p99 <= 20 ms)`,
+    );
+    console.log(
+      `  for scale, a bare node:http server answering a fixed body to the same load: p50 ${percentile(floor, 50).toFixed(2)} ms   p99 ${percentile(floor, 99).toFixed(2)} ms`,
     );
   } finally {
     agent.destroy();

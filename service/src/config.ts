@@ -15,6 +15,7 @@ export interface ServiceConfig {
   retentionMs: number;
   maxUploadBytes: number;
   ffmpegPath: string;
+  logLevel: string;
   /** How long a RUNNING job may go without a heartbeat before another process takes it over. */
   leaseMs: number;
 }
@@ -58,6 +59,14 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   return value;
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function level(raw: string | undefined): string {
+  const value = raw?.trim().toLowerCase() || 'info';
+  if (!LOG_LEVELS.includes(value)) throw new ConfigError(`SERVICE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  return value;
+}
+
 export function isPostgresUrl(url: string | undefined): url is string {
   return url !== undefined && /^postgres(ql)?:\/\//i.test(url);
 }
@@ -78,5 +87,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     maxUploadBytes: MAX_UPLOAD_BYTES,
     ffmpegPath: env.SERVICE_FFMPEG?.trim() || 'ffmpeg',
     leaseMs: integer(env, 'SERVICE_JOB_LEASE_MS', 60_000, 1000, 24 * 3600 * 1000),
+    logLevel: level(env.SERVICE_LOG_LEVEL),
   };
 }

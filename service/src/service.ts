@@ -47,7 +47,7 @@ export async function createService(config: ServiceConfig, overrides: ServiceOve
     maxUploadBytes: config.maxUploadBytes,
     ffmpegPath: config.ffmpegPath,
     onJobQueued: () => poolRef.current?.notify(),
-    logger: overrides.logger ?? { level: 'info', redact: { paths: LOG_REDACTIONS, censor: '[redacted]' } },
+    logger: overrides.logger ?? { level: config.logLevel, redact: { paths: LOG_REDACTIONS, censor: '[redacted]' } },
   });
   const log: FastifyBaseLogger = app.log;
   const pool = new WorkerPool({
