@@ -94,7 +94,7 @@ export async function statusLatency(): Promise<void> {
   const port = await freePort();
   const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, SERVICE_DATA_DIR: dir.path, SERVICE_PORT: String(port), SERVICE_API_KEYS: TEST_KEY, SERVICE_WORKERS: '4', ...(process.env.XLOG ? { SERVICE_LOG_LEVEL: process.env.XLOG } : {}) },
+    env: { ...process.env, SERVICE_DATA_DIR: dir.path, SERVICE_PORT: String(port), SERVICE_API_KEYS: TEST_KEY, SERVICE_WORKERS: '4' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const agent = new Agent({ keepAlive: true, maxSockets: 100 });

@@ -1,6 +1,7 @@
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import pino from 'pino';
 import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildApp, LOG_REDACTIONS } from './app.js';
 import { ensureLocalApiKey } from './api_key.js';
@@ -38,6 +39,9 @@ export async function createService(config: ServiceConfig, overrides: ServiceOve
   const store = await openJobStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   // The routes need to wake the pool, and the pool needs the app's logger: late-bound on purpose.
   const poolRef: { current?: WorkerPool } = {};
+  // Log lines are handed to stdout asynchronously: a synchronous write per line cost a status
+  // request about as much as answering it. Whatever is pending is flushed when the service closes.
+  const destination = overrides.logger === undefined ? pino.destination({ dest: 1, sync: false }) : undefined;
   const app = await buildApp({
     store,
     files,
@@ -47,7 +51,7 @@ export async function createService(config: ServiceConfig, overrides: ServiceOve
     maxUploadBytes: config.maxUploadBytes,
     ffmpegPath: config.ffmpegPath,
     onJobQueued: () => poolRef.current?.notify(),
-    logger: overrides.logger ?? { level: config.logLevel, redact: { paths: LOG_REDACTIONS, censor: '[redacted]' } },
+    logger: overrides.logger ?? { level: config.logLevel, redact: { paths: LOG_REDACTIONS, censor: '[redacted]' }, stream: destination },
   });
   const log: FastifyBaseLogger = app.log;
   const pool = new WorkerPool({
@@ -88,6 +92,7 @@ export async function createService(config: ServiceConfig, overrides: ServiceOve
       await app.close();
       await started.stop(options);
       await store.close();
+      destination?.flushSync();
     },
   };
 }

@@ -43,7 +43,9 @@ export function registerJobRoutes(app: FastifyInstance, { store, files }: JobRou
 
   app.get<{ Params: Static<typeof JobParamsSchema> }>(
     '/job/:id/status',
-    { schema: { params: JobParamsSchema, response: { 200: StatusReply } } },
+    // Status is asked for over and over and changes nothing: a line for each answer would be
+    // most of the log and a good part of the answer's cost. Failures are still logged.
+    { schema: { params: JobParamsSchema, response: { 200: StatusReply } }, logLevel: 'warn' },
     async (req) => {
       const job = await findJob(req.params.id);
       return job.status === 'FAILED' ? { status: job.status, error: job.error ?? 'unknown error' } : { status: job.status };
