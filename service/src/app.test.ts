@@ -232,8 +232,8 @@ describe('music-processing service over HTTP', () => {
   });
 
   it('never writes the key to its log', async () => {
-    await service.app.inject({ method: 'GET', url: `/job/${UNKNOWN}/status`, headers: { 'kl-api-key': TEST_KEY } });
-    expect(sink.lines.length).toBeGreaterThan(0);
+    await service.app.inject({ method: 'GET', url: `/job/${UNKNOWN}/json`, headers: { 'kl-api-key': TEST_KEY } });
+    expect(sink.text).toContain(`/job/${UNKNOWN}/json`);
     expect(sink.text).not.toContain(TEST_KEY);
   });
 });

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { encodeAudio, tempDir } from '../testing/harness.js';
 import { toWav } from '../testing/render.js';
-import { AudioDecodeError, checkDecodable, decodeToMono } from './decode.js';
+import { AudioDecodeError, decodeToMono } from './decode.js';
+import { checkDecodable, decodeAudio } from './decoder_client.js';
 
 const dir = tempDir();
 afterAll(() => dir.remove());
@@ -69,6 +70,12 @@ describe('checkDecodable', () => {
 
   it('accepts a short WAV', async () => {
     await expect(checkDecodable(file('ok.wav', toWav(sine(0.5, 8000, 300), 8000)))).resolves.toBeUndefined();
+  });
+
+  it('decodes through the decoder process exactly as in place', async () => {
+    const path = file('same.wav', toWav(sine(1, 8000, 300), 8000));
+    const [direct, hosted] = await Promise.all([decodeToMono(path, { sampleRate: 8000 }), decodeAudio(path, { sampleRate: 8000 })]);
+    expect(hosted).toEqual(direct);
   });
 
   it('reports a missing ffmpeg as a decode failure', async () => {

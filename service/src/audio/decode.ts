@@ -149,8 +149,3 @@ export function decodeToMono(path: string, options: DecodeOptions): Promise<Floa
     });
   });
 }
-
-/** Throws AudioDecodeError unless the file's first seconds decode as audio. */
-export async function checkDecodable(path: string, ffmpegPath?: string): Promise<void> {
-  await decodeToMono(path, { ffmpegPath, sampleRate: 8000, maxSeconds: 3 });
-}

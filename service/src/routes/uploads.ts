@@ -1,7 +1,8 @@
 import { unlink } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { AudioDecodeError, checkDecodable } from '../audio/decode.js';
+import { AudioDecodeError } from '../audio/decode.js';
+import { checkDecodable } from '../audio/decoder_client.js';
 import { HttpError } from '../http_error.js';
 import type { JobService } from '../jobs/job_service.js';
 import type { JobKind, JobParams } from '../store/types.js';
