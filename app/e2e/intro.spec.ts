@@ -19,7 +19,7 @@ test('the first card stops the real video between 8.0 and 8.3 s', async ({ page 
   const video = page.getByTestId('video-view').locator('video');
   expect(await video.evaluate((v: HTMLVideoElement) => [v.paused, v.muted, v.loop])).toEqual([true, true, false]);
   await page.waitForTimeout(600);
-  await page.screenshot({ path: '/tmp/intro-card1.png' });
+  await page.screenshot({ path: test.info().outputPath('intro-card1.png') });
 });
 
 test('five taps on "继续" run the tour to its end and on to the login page', async ({ page }) => {
@@ -49,7 +49,7 @@ test('"跳过" sits 20 px below the safe area top and 20 px from the right, and 
   expect(box.y).toBeCloseTo(20, 0);
   expect(page.viewportSize()!.width - (box.x + box.width)).toBeCloseTo(20, 0);
   expect(await skip.evaluate((el) => getComputedStyle(el).fontSize)).toBe('14px');
-  await page.screenshot({ path: '/tmp/intro-playing.png' });
+  await page.screenshot({ path: test.info().outputPath('intro-playing.png') });
   await skip.click();
   await expect(page.getByTestId('login-page')).toBeVisible();
   expect(await page.evaluate((k) => localStorage.getItem(k), PREFERENCE_PREFIX + 'haveShowADPage')).toBe(storedPreference(1));

@@ -8,7 +8,7 @@ test('a first start asks for the agreement, refuses back, and agreeing leads to 
   const card = page.getByTestId('agreement-card');
   await expect(card).toBeVisible();
   await expect(card.getByText('用户协议和隐私政策提示')).toBeVisible();
-  await page.screenshot({ path: '/tmp/launch-agreement.png' });
+  await page.screenshot({ path: test.info().outputPath('launch-agreement.png') });
 
   for (let i = 0; i < 2; i++) {
     await page.goBack();

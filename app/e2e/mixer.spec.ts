@@ -44,7 +44,7 @@ test('five real players start together, seek together while playing and while pa
   await expect(page.getByTestId('position-text')).not.toHaveText('00:00', { timeout: 5000 });
   states = await audioStates(page);
   expect(spread(states.map((s) => s.currentTime))).toBeLessThan(0.25);
-  await page.screenshot({ path: '/tmp/mixer-playing.png' });
+  await page.screenshot({ path: test.info().outputPath('mixer-playing.png') });
 
   // Seek while playing: a click at three quarters of the position slider.
   const bar = (await page.getByRole('slider', { name: '播放进度' }).locator('xpath=ancestor::span[contains(@class, "MuiSlider-root")]').boundingBox())!;

@@ -37,7 +37,7 @@ test('a job goes from upload to the mixer, and its card plays after a restart', 
   await action.click();
   await expect(page.getByText('🎵 分离完成，可以下载音轨')).toBeVisible();
   await expect(action).toHaveText('下载');
-  await page.screenshot({ path: '/tmp/separation-page.png' });
+  await page.screenshot({ path: test.info().outputPath('separation-page.png') });
 
   await action.click();
   const mixer = page.getByTestId('audio-player-page');
