@@ -84,6 +84,8 @@ describe('the user card', () => {
     ['null data', null, '未知用户', null, false],
     ['values that are not texts', { nickname: 7, city: ['x'], province: { a: 1 }, avatar_url: 3 }, '未知用户', null, false],
     ['an avatar', { nickname: 'a', avatar_url: 'http://127.0.0.1:1/x.png' }, 'a', null, true],
+    // An image without an address never loads and never fails either: it must not leave a blank circle.
+    ['an empty avatar address', { nickname: 'a', avatar_url: '' }, 'a', null, false],
   ])('with %s', async (_label, data, nickname, regionText, hasImage) => {
     backend.answer(USER_INFO_PATH, answerData(data));
     await openProfile();

@@ -19,7 +19,8 @@ export function NetworkImage(props: NetworkImageProps) {
 
 function ImageAttempt({ src, alt, fallback, width, height, fit = 'cover', style }: NetworkImageProps) {
   const [failed, setFailed] = useState(false);
-  if (failed) return <>{fallback}</>;
+  // An image with no address neither loads nor reports an error, so it would stay blank.
+  if (failed || src.trim() === '') return <>{fallback}</>;
   return (
     <img
       src={src}
