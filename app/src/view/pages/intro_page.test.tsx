@@ -39,6 +39,8 @@ class FakeVideo extends VideoController {
 
   constructor() {
     super(INTRO_VIDEO);
+    // The element answers as the fake plays, so that the controller's own background handling sees it.
+    Object.defineProperty(this.element, 'paused', { get: () => this.since === null });
   }
 
   override initialize(): Promise<void> {
@@ -274,6 +276,35 @@ describe('IntroPage', () => {
     expect(cardTitle()).toBe('节拍器');
     tapContinue();
     expect(video.isPlaying).toBe(true);
+  });
+
+  it('holds a stop that falls due in the background when the app returns', async () => {
+    const { video } = startTour();
+    await prepareAndPlay(video);
+    await advance(3000);
+    act(() => emitLifecycleForTest('paused'));
+    // Coming back 50 ms later puts the position between two polls of the observer.
+    await advance(50);
+    act(() => emitLifecycleForTest('resumed'));
+    await advance(4970);
+    expect(video.position).toBe(7970);
+    await advance(50);
+    act(() => emitLifecycleForTest('inactive'));
+    act(() => emitLifecycleForTest('paused'));
+    expect(video.position).toBe(8020);
+    expect(card()).toBeNull();
+    // The next poll sees the point passed while the app is away.
+    await advance(100);
+    expect(cardTitle()).toBe('节拍器');
+    act(() => emitLifecycleForTest('resumed'));
+    expect(video.isPlaying).toBe(false);
+    await advance(3000);
+    expect(video.position).toBe(8020);
+    expect(cardTitle()).toBe('节拍器');
+    tapContinue();
+    expect(video.isPlaying).toBe(true);
+    await untilCard();
+    expect(cardTitle()).toBe('调音器');
   });
 
   it('never ends the tour while the player reports no duration', async () => {

@@ -158,8 +158,14 @@ class IntroTour {
     if (state === 'inactive' || state === 'paused') {
       this.controller.pause();
     } else if (state === 'resumed') {
-      // A shown card waits for "继续"; a video not yet prepared or already ended is left alone.
-      if (!this.cardShown && this.ready && !this.completed) void this.controller.play();
+      if (this.cardShown) {
+        // A stop can fall due while the app is away; the player, which resumes on return whatever
+        // the background paused, has already been told to play by now, so hold it here.
+        this.controller.pause();
+      } else if (this.ready && !this.completed) {
+        // A video not yet prepared or already ended is left alone.
+        void this.controller.play();
+      }
     }
   };
 
