@@ -153,6 +153,7 @@ describe('the contact dialog', () => {
   it.each([
     ['"关闭"', () => fireEvent.click(screen.getByRole('button', { name: '关闭' }))],
     ['a tap outside', () => fireEvent.click(document.querySelector('.MuiBackdrop-root')!)],
+    ['the system back action', () => window.dispatchEvent(new PopStateEvent('popstate'))],
   ])('closes on %s', async (_label, close) => {
     await openDialog();
     act(close);

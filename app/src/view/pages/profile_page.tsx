@@ -11,7 +11,7 @@ import { secureStore } from '../../platform/secure_store';
 import { AppException, errorText } from '../../shared/app_exception';
 import { AppConfig } from '../../shared/config';
 import { logger, registerSecret } from '../../shared/logger';
-import { useNavigator } from '../navigator';
+import { useNavigator, usePopGuard } from '../navigator';
 import { useNotices } from '../notices';
 import { useMounted } from '../use_mounted';
 import { glassStyle } from '../widgets/glass_button';
@@ -99,6 +99,13 @@ export function ProfilePage() {
   }, []);
 
   const showContactDialog = () => setContactOpen(true);
+
+  // The system back action closes an open dialog before it closes the page.
+  usePopGuard(() => {
+    if (!contactOpen) return true;
+    setContactOpen(false);
+    return false;
+  });
 
   const buildUserInfoCard = () => {
     const avatarUrl = text(userInfo, 'avatar_url');
