@@ -95,6 +95,8 @@ export class VideoController {
   }
 
   pause(): void {
+    // A pause asked for by the page outranks the background's: returning must not undo it.
+    this.pausedByBackground = false;
     this.element.pause();
   }
 
