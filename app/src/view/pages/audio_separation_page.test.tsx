@@ -325,15 +325,18 @@ describe('uploading', () => {
   });
 
   it.each([
-    ['a creation_date shorter than a date', { job_id: 'j', creation_date: '2025-11' }],
-    ['a job_id that is not a text', { job_id: 7 }],
-    ['an answer that is not an object', [1, 2]],
-  ])('%s is a parse failure and adds nothing', async (_name, json) => {
+    ['a creation_date shorter than a date', { job_id: 'j', creation_date: '2025-11' }, ['   - job_id: j', '   - creation_date: 2025-11']],
+    ['a job_id that is not a text', { job_id: 7 }, ['   - job_id: 7', '   - creation_date: null']],
+    ['an answer that is not an object', [1, 2], []],
+  ])('%s is a parse failure and adds nothing', async (_name, json, answerLines) => {
     double.on('POST /source-separation', { json });
     await openPage();
     await upload();
     const shown = await screen.findByText(/^响应解析失败: /);
     expect(shown.closest('[data-notice-color]')).toHaveAttribute('data-notice-color', 'orange');
+    // The decoded answer is logged as it came, before its values are checked.
+    expect(lines.filter((l) => l.startsWith('   - ') && !l.startsWith('   - 完整响应'))).toEqual(answerLines);
+    expect(lines.includes('✅ 上传成功，解析后的响应数据：')).toBe(answerLines.length > 0);
     expect(cards()).toHaveLength(0);
     expect(await prefs.getString(HISTORY_KEY)).toBeNull();
     expect(progressOpen()).toBe(false);

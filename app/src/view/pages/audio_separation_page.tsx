@@ -130,6 +130,11 @@ function decodeObject(body: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+function answerValueText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
 function optionalText(object: Record<string, unknown>, key: string): string | null {
   const value = object[key];
   if (value === undefined || value === null) return null;
@@ -369,12 +374,13 @@ class SeparationJobs {
       }
       try {
         const answer = decodeObject(body);
+        // Logged as answered, before their types are checked, so a wrong value shows in the log.
+        log('✅ 上传成功，解析后的响应数据：');
+        log(`   - job_id: ${answerValueText(answer.job_id)}`);
+        log(`   - creation_date: ${answerValueText(answer.creation_date)}`);
+        log(`   - 完整响应: ${JSON.stringify(answer)}`);
         const jobId = optionalText(answer, 'job_id');
         const creationDate = optionalText(answer, 'creation_date');
-        log('✅ 上传成功，解析后的响应数据：');
-        log(`   - job_id: ${jobId ?? 'null'}`);
-        log(`   - creation_date: ${creationDate ?? 'null'}`);
-        log(`   - 完整响应: ${JSON.stringify(answer)}`);
         if (creationDate !== null && creationDate.length < 10) {
           throw new RangeError(`creation_date is shorter than a date: ${creationDate}`);
         }
