@@ -59,29 +59,10 @@ function haveAubio() {
   }
 }
 
-/** 16-bit mono PCM; returns the file and the samples exactly as quantised in it. */
+/** 16-bit mono PCM; returns the samples exactly as quantised in the file. */
 function writeWav(path, samples, rate) {
-  const data = Buffer.alloc(samples.length * 2);
-  const quantised = new Float32Array(samples.length);
-  for (let i = 0; i < samples.length; i++) {
-    const v = Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767);
-    data.writeInt16LE(v, i * 2);
-    quantised[i] = v / 32767;
-  }
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'ascii');
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8, 'ascii');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'ascii');
-  h.writeUInt32LE(data.length, 40);
-  writeFileSync(path, Buffer.concat([h, data]));
+  const { bytes, quantised } = signals.encodeWav16(samples, rate);
+  writeFileSync(path, bytes);
   return quantised;
 }
 

@@ -2,31 +2,9 @@ import { expect, test, type Browser, type BrowserType, type Page } from '@playwr
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { encodeWav16 } from '../src/platform/pitch/test_signals';
 import { withChromiumArgs } from './chromium';
 import { openHub } from './support';
-
-/** A mono 16-bit PCM WAV file of `samples` (−1 … 1). */
-function wav(samples: Float32Array, sampleRate: number): Buffer {
-  const data = Buffer.alloc(samples.length * 2);
-  for (let i = 0; i < samples.length; i++) {
-    data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
 
 /**
  * A steady string-like tone: the fundamental with two weaker harmonics. Three seconds hold a whole
@@ -40,7 +18,7 @@ function toneFile(frequency: number): string {
     samples[i] = 0.3 * Math.sin(t) + 0.12 * Math.sin(2 * t + 0.5) + 0.05 * Math.sin(3 * t + 1);
   }
   const path = join(mkdtempSync(join(tmpdir(), 'tembrio-tuner-')), `tone_${frequency}.wav`);
-  writeFileSync(path, wav(samples, rate));
+  writeFileSync(path, encodeWav16(samples, rate).bytes);
   return path;
 }
 

@@ -129,3 +129,34 @@ export function withNoise(signal: Float32Array, snrDb: number, seed = 3, referen
 export function centsBetween(measured: number, reference: number): number {
   return 1200 * Math.log2(measured / reference);
 }
+
+/**
+ * A mono 16-bit PCM WAV file of `samples` (−1 … 1, clipped), and the samples exactly as quantised
+ * in it, so a comparison with another detector reading the file sees the same input.
+ */
+export function encodeWav16(samples: Float32Array, sampleRate: number): { bytes: Uint8Array; quantised: Float32Array } {
+  const bytes = new Uint8Array(44 + samples.length * 2);
+  const view = new DataView(bytes.buffer);
+  const ascii = (at: number, text: string) => {
+    for (let i = 0; i < text.length; i++) bytes[at + i] = text.charCodeAt(i);
+  };
+  ascii(0, 'RIFF');
+  view.setUint32(4, 36 + samples.length * 2, true);
+  ascii(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  ascii(36, 'data');
+  view.setUint32(40, samples.length * 2, true);
+  const quantised = new Float32Array(samples.length);
+  for (let i = 0; i < samples.length; i++) {
+    const v = Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767);
+    view.setInt16(44 + i * 2, v, true);
+    quantised[i] = v / 32767;
+  }
+  return { bytes, quantised };
+}
