@@ -1,6 +1,16 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
+
+// jsdom has no media pipeline: its load/play/pause only print "not implemented". Tests that need
+// a playing element replace these on the instance.
+beforeEach(() => {
+  // Test files that run in the plain Node environment have no DOM at all.
+  if (typeof HTMLMediaElement === 'undefined') return;
+  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
+  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
+});
 
 afterEach(() => {
   cleanup();

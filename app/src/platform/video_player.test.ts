@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { emitLifecycleForTest } from './lifecycle';
 import { VideoController } from './video_player';
 
@@ -17,9 +17,6 @@ function controllerWithFakeMedia() {
 }
 
 describe('VideoController', () => {
-  beforeEach(() => {
-    vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
-  });
 
   it('is silent at volume 0 and loops when asked', () => {
     const { controller } = controllerWithFakeMedia();

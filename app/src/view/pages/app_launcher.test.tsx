@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { onAppClosed } from '../../platform/app_exit';
 import { memoryBackend, setPreferenceStore, TypedPreferences, type PreferenceStore } from '../../platform/preferences';
 import { AppConfig } from '../../shared/config';
@@ -24,11 +24,6 @@ function controlledStore(overrides: Partial<PreferenceStore>): PreferenceStore {
 
 const systemBack = () => act(() => window.dispatchEvent(new PopStateEvent('popstate')));
 
-beforeEach(() => {
-  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
-  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
-  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
-});
 afterEach(() => {
   setPreferenceStore(null);
   vi.useRealTimers();

@@ -134,9 +134,6 @@ async function throughAllCards() {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
-  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
-  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
   const backend = memoryBackend();
   store = backend.data;
   holdWrites = null;

@@ -7,9 +7,6 @@ import { recordingSamplePlayer, renderApp } from '../test_harness';
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
-  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
-  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
 });
 afterEach(() => vi.useRealTimers());
 

@@ -13,9 +13,6 @@ beforeAll(() => backend.start());
 afterAll(() => backend.stop());
 
 beforeEach(() => {
-  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
-  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
-  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
   backend.reset();
   store = new MemorySecureStore({ user_token: 'profile-token' });
   setSecureStore(store);

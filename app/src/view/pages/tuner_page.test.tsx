@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setPitchSource, type PitchSource } from '../../platform/pitch_channel';
 import { AppException } from '../../shared/app_exception';
 import { renderApp } from '../test_harness';
@@ -157,11 +157,6 @@ async function openTuner() {
 }
 
 describe('TunerPage', () => {
-  beforeEach(() => {
-    vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
-    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
-    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
-  });
   afterEach(() => setPitchSource(null));
 
   it('starts on "C", 261.6 Hz, listening, green and still; follows events; keeps the last note on unpitched ones', async () => {
