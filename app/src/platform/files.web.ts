@@ -1,5 +1,6 @@
 import type { FileSystem } from './files';
 import { parentOf } from './files';
+import { idbCompletion, idbRequest } from './idb';
 
 const TEMP_ROOT = '/cache';
 const DOCS_ROOT = '/documents';
@@ -10,13 +11,6 @@ interface Entry {
   data?: Blob;
   size: number;
   modified: number;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
 }
 
 function normalise(path: string): string {
@@ -124,10 +118,7 @@ export class WebFileSystem implements FileSystem {
     store.delete(p);
     // Everything below a deleted directory goes with it.
     store.delete(IDBKeyRange.bound(p + '/', p + '/\uffff'));
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('delete failed'));
-    });
+    await idbCompletion(tx);
   }
 
   private isRoot(path: string): boolean {
@@ -155,7 +146,7 @@ export class WebFileSystem implements FileSystem {
     const mounted = this.transient.get(path);
     if (mounted) return { path, kind: 'file', data: mounted, size: mounted.size, modified: 0 };
     const db = await this.db();
-    return request(db.transaction('entries', 'readonly').objectStore('entries').get(path)) as Promise<
+    return idbRequest(db.transaction('entries', 'readonly').objectStore('entries').get(path)) as Promise<
       Entry | undefined
     >;
   }
@@ -164,10 +155,6 @@ export class WebFileSystem implements FileSystem {
     const db = await this.db();
     const tx = db.transaction('entries', 'readwrite');
     tx.objectStore('entries').put(entry);
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('write failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('write aborted'));
-    });
+    await idbCompletion(tx);
   }
 }

@@ -1,5 +1,6 @@
 import { AppException } from '../shared/app_exception';
 import type { SecureStore } from './secure_store';
+import { idbCompletion, idbRequest } from './idb';
 
 const KEYS = 'keys';
 const ITEMS = 'items';
@@ -9,21 +10,6 @@ const IV_BYTES = 12;
 interface SealedItem {
   iv: Uint8Array;
   data: ArrayBuffer;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function completion(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
 }
 
 function isCryptoKey(value: unknown): value is CryptoKey {
@@ -61,7 +47,7 @@ export class WebSecureStore implements SecureStore {
 
   async read(name: string): Promise<string | null> {
     const db = await this.open();
-    const stored: unknown = await request(db.transaction(ITEMS, 'readonly').objectStore(ITEMS).get(name));
+    const stored: unknown = await idbRequest(db.transaction(ITEMS, 'readonly').objectStore(ITEMS).get(name));
     if (stored === undefined) return null;
     if (!isSealedItem(stored)) throw new AppException(`secure store: the value of ${name} is damaged`);
     const key = await this.existingKey(db);
@@ -90,7 +76,7 @@ export class WebSecureStore implements SecureStore {
     );
     const sealed: SealedItem = { iv, data };
     const tx = db.transaction(ITEMS, 'readwrite', { durability: 'strict' });
-    const done = completion(tx);
+    const done = idbCompletion(tx);
     tx.objectStore(ITEMS).put(sealed, name);
     await done;
   }
@@ -123,7 +109,7 @@ export class WebSecureStore implements SecureStore {
 
   private async existingKey(db: IDBDatabase): Promise<CryptoKey | null> {
     if (this.key) return this.key;
-    const stored: unknown = await request(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_NAME));
+    const stored: unknown = await idbRequest(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_NAME));
     if (!isCryptoKey(stored)) return null;
     this.key = stored;
     return stored;
@@ -136,7 +122,7 @@ export class WebSecureStore implements SecureStore {
     // Another tab (or a concurrent write here) may have stored a key since we looked: the key
     // stored first wins, or values sealed under the loser could never be opened again.
     const tx = db.transaction(KEYS, 'readwrite', { durability: 'strict' });
-    const done = completion(tx);
+    const done = idbCompletion(tx);
     const keys = tx.objectStore(KEYS);
     let winner: CryptoKey = fresh;
     keys.get(KEY_NAME).onsuccess = (event) => {
