@@ -26,10 +26,9 @@ const scratch = mkdtempSync(join(tmpdir(), 'tembrio-e2e-'));
 
 type WebServer = NonNullable<Exclude<PlaywrightTestConfig['webServer'], unknown[]>>;
 
-// The two services run for real, each on a throwaway data directory, once they exist in the tree.
-const services: WebServer[] = [];
-if (existsSync(join(repo, 'backend/src/main.ts'))) {
-  services.push({
+// The two services run for real, each on a throwaway data directory.
+const services: WebServer[] = [
+  {
     command: 'npm run build -w backend && npm run start -w backend',
     cwd: repo,
     url: `http://127.0.0.1:${backendPort}/healthz`,
@@ -43,10 +42,8 @@ if (existsSync(join(repo, 'backend/src/main.ts'))) {
       // Every browser test signs in from 127.0.0.1; the per-address daily cap must not end a run.
       SMS_DAILY_LIMIT_PER_CLIENT: '1000000',
     },
-  });
-}
-if (existsSync(join(repo, 'service/src/main.ts'))) {
-  services.push({
+  },
+  {
     command: 'npm run build -w service && npm run start -w service',
     cwd: repo,
     url: `http://127.0.0.1:${servicePort}/healthz`,
@@ -58,8 +55,8 @@ if (existsSync(join(repo, 'service/src/main.ts'))) {
       SERVICE_API_KEYS: 'e2e-service-key-0123456789abcdefghijk',
       SERVICE_CORS_ORIGINS: `http://127.0.0.1:${E2E_APP_PORT}`,
     },
-  });
-}
+  },
+];
 
 export default defineConfig({
   testDir: './e2e',

@@ -4,25 +4,41 @@
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { capture, hasWorkspaceFile, repo, run, waitForHttp } from './lib.mjs';
+import { capture, repo, run, waitForHttp } from './lib.mjs';
 
 const appPort = Number(process.env.APP_PORT ?? 5173);
-const backendPort = Number(process.env.BACKEND_PORT ?? 8787);
-const servicePort = Number(process.env.SERVICE_PORT ?? 8788);
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const origins = `http://127.0.0.1:${appPort},http://localhost:${appPort}`;
 const children = [];
+let shuttingDown = false;
+
+const services = [
+  { workspace: 'backend', title: 'account backend', portVar: 'BACKEND_PORT', port: 8787, corsVar: 'BACKEND_CORS_ORIGINS' },
+  { workspace: 'service', title: 'music-processing service', portVar: 'SERVICE_PORT', port: 8788, corsVar: 'SERVICE_CORS_ORIGINS' },
+].map((s) => ({ ...s, port: Number(process.env[s.portVar] ?? s.port) }));
+const [backend, service] = services;
+
+function shutdown(code = 0) {
+  // Children stopping from here on (also from the terminal's own Ctrl+C) are expected.
+  shuttingDown = true;
+  for (const child of children) child.kill('SIGTERM');
+  process.exit(code);
+}
 
 function fail(message) {
   console.error(`\n${message}`);
   shutdown(1);
 }
-
-function shutdown(code = 0) {
-  for (const child of children) child.kill('SIGTERM');
-  process.exit(code);
-}
 process.on('SIGINT', () => shutdown(0));
 process.on('SIGTERM', () => shutdown(0));
+
+function keep(child, what) {
+  children.push(child);
+  child.on('exit', (code) => {
+    if (!shuttingDown) fail(`${what} stopped (exit ${code})`);
+  });
+  return child;
+}
 
 function installedIsCurrent() {
   const marker = join(repo, 'node_modules/.package-lock.json');
@@ -35,77 +51,44 @@ if (!installedIsCurrent()) {
   if ((await run(npm, ['ci', '--no-audit', '--no-fund'])) !== 0) fail('npm ci failed');
 }
 
-for (const tool of ['ffmpeg']) {
-  if ((await run('sh', ['-c', `command -v ${tool} >/dev/null`])) !== 0) {
-    console.warn(`warning: ${tool} is not installed; the music-processing service needs it (Debian: apt-get install ${tool})`);
-  }
+if ((await run('sh', ['-c', 'command -v ffmpeg >/dev/null'])) !== 0) {
+  console.warn('warning: ffmpeg is not installed; the music-processing service needs it (Debian: apt-get install ffmpeg)');
 }
 
-function startService(name, env, healthUrl) {
-  const child = spawn(npm, ['run', 'start', '-w', name], { cwd: repo, stdio: 'inherit', env: { ...process.env, ...env } });
-  child.on('exit', (code) => {
-    if (!shuttingDown) fail(`${name} stopped (exit ${code})`);
-  });
-  children.push(child);
-  return waitForHttp(healthUrl, 60_000);
+for (const s of services) {
+  console.log(`== building the ${s.title}`);
+  if ((await run(npm, ['run', 'build', '-w', s.workspace])) !== 0) fail(`${s.workspace} build failed`);
 }
-let shuttingDown = false;
-process.on('exit', () => {
-  shuttingDown = true;
-});
 
-const buildEnv = {
-  VITE_API_BASE_URL: process.env.VITE_API_BASE_URL ?? `http://127.0.0.1:${backendPort}/api/v1`,
-  VITE_SERVICE_BASE_URL: process.env.VITE_SERVICE_BASE_URL ?? `http://127.0.0.1:${servicePort}`,
-};
-const origins = `http://127.0.0.1:${appPort},http://localhost:${appPort}`;
-
-if (hasWorkspaceFile('backend', 'src/main.ts')) {
-  console.log('== building the account backend');
-  if ((await run(npm, ['run', 'build', '-w', 'backend'])) !== 0) fail('backend build failed');
-}
-if (hasWorkspaceFile('service', 'src/main.ts')) {
-  console.log('== building the music-processing service');
-  if ((await run(npm, ['run', 'build', '-w', 'service'])) !== 0) fail('service build failed');
-  // The local key is made once under data/ and compiled into the app, as a deployment would with
-  // the hosted service's key.
-  if (!process.env.VITE_SERVICE_API_KEY && !process.env.SERVICE_API_KEYS) {
-    buildEnv.VITE_SERVICE_API_KEY = (await capture(npm, ['run', '--silent', 'key', '-w', 'service'])).trim();
-  }
-}
-buildEnv.VITE_SERVICE_API_KEY ??= process.env.VITE_SERVICE_API_KEY ?? process.env.SERVICE_API_KEYS?.split(',')[0] ?? '';
+// The local key is made once under data/ and compiled into the app, as a deployment would with
+// the hosted service's key.
+const serviceKey =
+  process.env.VITE_SERVICE_API_KEY ??
+  process.env.SERVICE_API_KEYS?.split(',')[0] ??
+  (await capture(npm, ['run', '--silent', 'key', '-w', 'service'])).trim();
 
 console.log('== building the app');
+const buildEnv = {
+  VITE_API_BASE_URL: process.env.VITE_API_BASE_URL ?? `http://127.0.0.1:${backend.port}/api/v1`,
+  VITE_SERVICE_BASE_URL: process.env.VITE_SERVICE_BASE_URL ?? `http://127.0.0.1:${service.port}`,
+  VITE_SERVICE_API_KEY: serviceKey,
+};
 if ((await run(npm, ['run', 'build', '-w', 'app'], { env: { ...process.env, ...buildEnv } })) !== 0) {
   fail('app build failed');
 }
 
-if (hasWorkspaceFile('backend', 'src/main.ts')) {
-  const ok = await startService(
-    'backend',
-    { BACKEND_PORT: String(backendPort), BACKEND_CORS_ORIGINS: process.env.BACKEND_CORS_ORIGINS ?? origins },
-    `http://127.0.0.1:${backendPort}/healthz`,
-  );
-  if (!ok) fail('the account backend did not come up');
-}
-if (hasWorkspaceFile('service', 'src/main.ts')) {
-  const ok = await startService(
-    'service',
-    { SERVICE_PORT: String(servicePort), SERVICE_CORS_ORIGINS: process.env.SERVICE_CORS_ORIGINS ?? origins },
-    `http://127.0.0.1:${servicePort}/healthz`,
-  );
-  if (!ok) fail('the music-processing service did not come up');
+for (const s of services) {
+  const env = { ...process.env, [s.portVar]: String(s.port), [s.corsVar]: process.env[s.corsVar] ?? origins };
+  keep(spawn(npm, ['run', 'start', '-w', s.workspace], { cwd: repo, stdio: 'inherit', env }), s.title);
+  if (!(await waitForHttp(`http://127.0.0.1:${s.port}/healthz`, 60_000))) fail(`the ${s.title} did not come up`);
 }
 
-const preview = spawn(npm, ['run', 'preview', '-w', 'app', '--', '--port', String(appPort), '--strictPort'], {
-  cwd: repo,
-  stdio: 'inherit',
-});
-children.push(preview);
-preview.on('exit', (code) => fail(`app server stopped (exit ${code})`));
+keep(
+  spawn(npm, ['run', 'preview', '-w', 'app', '--', '--port', String(appPort), '--strictPort'], { cwd: repo, stdio: 'inherit' }),
+  'app server',
+);
 if (await waitForHttp(`http://127.0.0.1:${appPort}/`, 30_000)) {
   console.log(`\nTembrio is running: http://127.0.0.1:${appPort}`);
-  if (hasWorkspaceFile('backend', 'src/main.ts')) console.log(`  account backend   http://127.0.0.1:${backendPort}`);
-  if (hasWorkspaceFile('service', 'src/main.ts')) console.log(`  music service     http://127.0.0.1:${servicePort}`);
+  for (const s of services) console.log(`  ${s.title.padEnd(26)} http://127.0.0.1:${s.port}`);
   console.log('Press Ctrl+C to stop.');
 }
