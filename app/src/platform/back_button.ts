@@ -20,27 +20,19 @@ export function onSystemBack(handler: () => boolean): () => void {
   return () => window.removeEventListener('popstate', onPop);
 }
 
-/** Browser history entries that mirror the navigation stack, so the browser's back pops a page. */
+/**
+ * Browser history entries that mirror the navigation stack, so that the browser's back button
+ * pops a page. Nothing to do inside the Android shell, where back is a button event.
+ */
 export const browserHistory = {
-  push(depth: number): void {
-    if (isNativePlatform()) return;
-    window.history.pushState({ tembrioDepth: depth }, '');
+  /** Adds the entry of a page just opened (or puts back the one a refused back took). */
+  push(): void {
+    if (!isNativePlatform()) window.history.pushState({ tembrio: true }, '');
   },
-  /** Puts back the entry the browser just popped (used when a page refuses back). */
-  restore(depth: number): void {
-    if (isNativePlatform()) return;
-    window.history.pushState({ tembrioDepth: depth }, '');
-  },
-  /** Drops the entry of a page closed by the app itself rather than by the back button. */
-  dropWithoutEvent(): Promise<void> {
-    if (isNativePlatform()) return Promise.resolve();
-    return new Promise((resolve) => {
-      const swallow = (event: PopStateEvent) => {
-        event.stopImmediatePropagation();
-        resolve();
-      };
-      window.addEventListener('popstate', swallow, { once: true, capture: true });
-      window.history.back();
-    });
+  /** Drops the entry of a page the app closed itself; the resulting popstate is the caller's to ignore. */
+  back(): boolean {
+    if (isNativePlatform()) return false;
+    window.history.back();
+    return true;
   },
 };

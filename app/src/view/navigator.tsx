@@ -8,8 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { onSystemBack } from '../platform/back_button';
-import { isNativePlatform } from '../platform/runtime';
+import { browserHistory, onSystemBack } from '../platform/back_button';
 import { NoticeScope } from './notices';
 
 export const FADE_TRANSITION_MS = 500;
@@ -90,14 +89,11 @@ export function Navigator({ initial }: { initial: ReactNode }) {
           const next = [...routesRef.current, route];
           routesRef.current = next;
           setRoutes(next);
-          if (!isNativePlatform()) window.history.pushState({ tembrio: route.id }, '');
+          browserHistory.push();
         });
       },
       pop(result?: unknown) {
-        if (removeTop(result) && !isNativePlatform()) {
-          ignoredPops.current += 1;
-          window.history.back();
-        }
+        if (removeTop(result) && browserHistory.back()) ignoredPops.current += 1;
       },
       pushReplacement(element: ReactNode, options?: { transition?: Transition }) {
         const current = routesRef.current.filter((r) => !r.leaving);
@@ -134,22 +130,18 @@ export function Navigator({ initial }: { initial: ReactNode }) {
   );
 
   useEffect(() => {
-    if (!isNativePlatform()) {
-      // A base entry lets the browser's back at the root be refused like any other back.
-      window.history.pushState({ tembrio: 'root' }, '');
-    }
+    // A base entry lets the browser's back at the root be refused like any other back.
+    browserHistory.push();
     return onSystemBack(() => {
-      if (!isNativePlatform() && ignoredPops.current > 0) {
+      // Only the browser produces these: the popstate of an entry the app dropped itself.
+      if (ignoredPops.current > 0) {
         ignoredPops.current -= 1;
         return true;
       }
       const depthBefore = live().length;
       const consumed = api.maybePop();
-      if (!isNativePlatform()) {
-        const popped = live().length < depthBefore;
-        // The browser already dropped an entry; put it back unless a page was really closed.
-        if (!popped) window.history.pushState({ tembrio: 'restored' }, '');
-      }
+      // A browser has already dropped an entry; put it back unless a page was really closed.
+      if (live().length >= depthBefore) browserHistory.push();
       return consumed;
     });
   }, [api]);
