@@ -25,9 +25,9 @@ export function onSystemBack(handler: () => boolean): () => void {
  * pops a page. Nothing to do inside the Android shell, where back is a button event.
  */
 export const browserHistory = {
-  /** Adds the entry of a page just opened (or puts back the one a refused back took). */
-  push(): void {
-    if (!isNativePlatform()) window.history.pushState({ tembrio: true }, '');
+  /** Adds an entry, marked with what it stands for: a page's id, "root", or "restored" after a refused back. */
+  push(marker: number | string): void {
+    if (!isNativePlatform()) window.history.pushState({ tembrio: marker }, '');
   },
   /** Drops the entry of a page the app closed itself; the resulting popstate is the caller's to ignore. */
   back(): boolean {

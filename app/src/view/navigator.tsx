@@ -89,7 +89,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
           const next = [...routesRef.current, route];
           routesRef.current = next;
           setRoutes(next);
-          browserHistory.push();
+          browserHistory.push(route.id);
         });
       },
       pop(result?: unknown) {
@@ -131,7 +131,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
 
   useEffect(() => {
     // A base entry lets the browser's back at the root be refused like any other back.
-    browserHistory.push();
+    browserHistory.push('root');
     return onSystemBack(() => {
       // Only the browser produces these: the popstate of an entry the app dropped itself.
       if (ignoredPops.current > 0) {
@@ -141,7 +141,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
       const depthBefore = live().length;
       const consumed = api.maybePop();
       // A browser has already dropped an entry; put it back unless a page was really closed.
-      if (live().length >= depthBefore) browserHistory.push();
+      if (live().length >= depthBefore) browserHistory.push('restored');
       return consumed;
     });
   }, [api]);
