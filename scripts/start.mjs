@@ -21,7 +21,14 @@ const [backend, service] = services;
 function shutdown(code = 0) {
   // Children stopping from here on (also from the terminal's own Ctrl+C) are expected.
   shuttingDown = true;
-  for (const child of children) child.kill('SIGTERM');
+  for (const child of children) {
+    // Each child leads its own process group, so npm's shell and the server under it stop too.
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      child.kill('SIGTERM');
+    }
+  }
   process.exit(code);
 }
 
@@ -79,12 +86,16 @@ if ((await run(npm, ['run', 'build', '-w', 'app'], { env: { ...process.env, ...b
 
 for (const s of services) {
   const env = { ...process.env, [s.portVar]: String(s.port), [s.corsVar]: process.env[s.corsVar] ?? origins };
-  keep(spawn(npm, ['run', 'start', '-w', s.workspace], { cwd: repo, stdio: 'inherit', env }), s.title);
+  keep(spawn(npm, ['run', 'start', '-w', s.workspace], { cwd: repo, stdio: 'inherit', env, detached: true }), s.title);
   if (!(await waitForHttp(`http://127.0.0.1:${s.port}/healthz`, 60_000))) fail(`the ${s.title} did not come up`);
 }
 
 keep(
-  spawn(npm, ['run', 'preview', '-w', 'app', '--', '--port', String(appPort), '--strictPort'], { cwd: repo, stdio: 'inherit' }),
+  spawn(npm, ['run', 'preview', '-w', 'app', '--', '--port', String(appPort), '--strictPort'], {
+    cwd: repo,
+    stdio: 'inherit',
+    detached: true,
+  }),
   'app server',
 );
 if (await waitForHttp(`http://127.0.0.1:${appPort}/`, 30_000)) {
