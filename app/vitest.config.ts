@@ -9,6 +9,9 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.{ts,mjs}'],
     setupFiles: ['./src/test_setup.ts'],
     restoreMocks: true,
+    // Slow runners, not slow code: the speed targets live in the benchmarks.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     // Capacitor plugins ship their Node entry as a browser IIFE; let Vite resolve their ES modules.
     server: { deps: { inline: [/@material\/material-color-utilities/, /@capacitor/, /@capacitor-community/, /@capgo/, /@aparajita/, /@capawesome/] } },
   },

@@ -1,6 +1,10 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach, beforeEach, vi } from 'vitest';
+
+// The suite shares the machine with the other workspaces' tests and the browser tests; one second
+// is too short for a first render of a lazily loaded page on a loaded runner.
+configure({ asyncUtilTimeout: 5000 });
 
 // jsdom has no media pipeline: its load/play/pause only print "not implemented". Tests that need
 // a playing element replace these on the instance.
