@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openHub } from './support';
+import { openHub, settledBox } from './support';
 
 // Counts what the click player does inside the page's Web Audio.
 async function instrumentAudio(page: Page) {
@@ -77,7 +77,7 @@ test('the browser back action while playing closes the screen and stops the clic
 
 test('dragging the slider to its ends gives exactly 1 and 250', async ({ page }) => {
   await openMetronome(page);
-  const track = (await page.getByTestId('tempo-slider').boundingBox())!;
+  const track = await settledBox(page.getByTestId('tempo-slider'));
   const y = track.y + track.height / 2;
   // Grab the thumb where 60 bpm puts it on the 1…250 track.
   await page.mouse.move(track.x + (track.width * (60 - 1)) / 249, y);

@@ -8,6 +8,7 @@ import {
   spread,
   startServiceDouble,
 } from '../test_support/e2e_separation';
+import { settledBox } from './support';
 
 let double: MusicServiceDouble;
 let stemsDir: string;
@@ -47,7 +48,7 @@ test('five real players start together, seek together while playing and while pa
   await page.screenshot({ path: test.info().outputPath('mixer-playing.png') });
 
   // Seek while playing: a click at three quarters of the position slider.
-  const bar = (await page.getByRole('slider', { name: '播放进度' }).locator('xpath=ancestor::span[contains(@class, "MuiSlider-root")]').boundingBox())!;
+  const bar = await settledBox(page.getByRole('slider', { name: '播放进度' }).locator('xpath=ancestor::span[contains(@class, "MuiSlider-root")]'));
   await page.mouse.click(bar.x + bar.width * 0.75, bar.y + bar.height / 2);
   await expect.poll(async () => (await audioStates(page)).every((s) => !s.paused && s.currentTime >= 14.5)).toBe(true);
   await expect(page.getByTestId('audio-player-page')).toHaveAttribute('data-playing', 'true');

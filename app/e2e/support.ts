@@ -1,10 +1,25 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 /** Ports of the servers the browser tests start (see playwright.config.ts). */
 export const E2E_BACKEND_URL = `http://127.0.0.1:${process.env.E2E_BACKEND_PORT ?? 18787}`;
 export const E2E_SERVICE_URL = `http://127.0.0.1:${process.env.E2E_SERVICE_PORT ?? 18788}`;
 export const E2E_APP_URL = `http://127.0.0.1:${process.env.E2E_APP_PORT ?? 4317}`;
 export const E2E_SERVICE_KEY = 'e2e-service-key-0123456789abcdefghijk';
+
+/**
+ * Where an element sits once it has stopped moving. A page pushed by the navigator slides and fades
+ * in, and a box read mid-transition sends a pointer to where the element no longer is.
+ */
+export async function settledBox(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = await locator.boundingBox();
+  for (let i = 0; i < 100; i++) {
+    await locator.page().waitForTimeout(50);
+    const box = await locator.boundingBox();
+    if (box && last && box.x === last.x && box.y === last.y && box.width === last.width && box.height === last.height) return box;
+    last = box;
+  }
+  throw new Error('element kept moving for 5 s');
+}
 
 /** Points the app (built in e2e mode) at other servers, before any of its code runs. */
 export async function overrideConfig(page: Page, config: Record<string, string>): Promise<void> {
