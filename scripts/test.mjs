@@ -72,7 +72,7 @@ try {
       );
       const report = readJson(out);
       if (report) {
-        const f = report.numFailedTests + (report.numFailedTestSuites ?? 0) - countFailedSuitesWithFailedTests(report);
+        const f = report.numFailedTests + countFilesThatFailedToLoad(report);
         record(`unit ${ws}`, code === 0, report.numPassedTests, code === 0 ? 0 : Math.max(f, 1));
       } else {
         record(`unit ${ws}`, code === 0, 0, code === 0 ? 0 : 1);
@@ -99,10 +99,11 @@ try {
   postgres?.stop();
 }
 
-// A suite that fails to load (syntax error, missing import) has no failed test of its own; count it once.
-function countFailedSuitesWithFailedTests(report) {
+// A file that fails to load (syntax error, missing import) has no failed test of its own; count it
+// once. The report's suite count is no help here: it counts every describe block as a suite.
+function countFilesThatFailedToLoad(report) {
   return (report.testResults ?? []).filter(
-    (suite) => suite.status === 'failed' && (suite.assertionResults ?? []).some((a) => a.status === 'failed'),
+    (file) => file.status === 'failed' && !(file.assertionResults ?? []).some((a) => a.status === 'failed'),
   ).length;
 }
 
