@@ -140,9 +140,27 @@ describe.each(dialects)('job store on %s', (_name, skip, opener) => {
     expect(await store.get(old2)).toBeUndefined();
   });
 
-  it.skipIf(skip)('opens an already migrated database again', async () => {
-    const again = await env.open();
-    await again.close();
+  it.skipIf(skip)('opens an already migrated database again, with its rows', async () => {
+    await store.create({ id: 'reopened', kind: 'chords', params: {}, createdAt: at(0) });
+    await store.close();
+    store = await env.open();
+    expect((await store.get('reopened'))?.status).toBe('QUEUED');
+  });
+});
+
+describe('job store on sqlite, held by one process', () => {
+  it('refuses a second opener while the first has the file, and lets it in once closed', async () => {
+    const d = tempDir();
+    const file = `${d.path}/jobs.sqlite`;
+    const first = await openSqliteStore(file);
+    try {
+      await expect(openSqliteStore(file, { lockWaitMs: 50 })).rejects.toThrow(`the job database ${file} is in use by another service process`);
+    } finally {
+      await first.close();
+    }
+    const second = await openSqliteStore(file, { lockWaitMs: 50 });
+    await second.close();
+    d.remove();
   });
 });
 

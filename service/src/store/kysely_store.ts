@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Database, JobsTable } from './schema.js';
 import { migrateToLatest } from './migrations.js';
+import { CachedJobStore } from './cached_store.js';
 import { JOB_KINDS, type JobKind, type JobParams, type JobRecord, type JobStatus, type JobStore, type NewJob } from './types.js';
 
 const STATUSES: readonly JobStatus[] = ['QUEUED', 'RUNNING', 'COMPLETED', 'FAILED'];
@@ -201,10 +202,27 @@ function withStatementCache(database: KyselySqliteDatabase, limit = 256): Kysely
   };
 }
 
-export async function openSqliteStore(file: string): Promise<KyselyJobStore> {
+/**
+ * The file is held exclusively for as long as the store is open: the rows are cached between
+ * writes, which is only right while no other process can change them. A second service pointed
+ * at the same data directory stops with a clear error instead of serving stale answers.
+ */
+export async function openSqliteStore(file: string, options: { lockWaitMs?: number } = {}): Promise<KyselyJobStore> {
   mkdirSync(dirname(file), { recursive: true });
-  const database = new SqliteDatabase(file);
-  database.pragma('journal_mode = WAL');
+  const database = new SqliteDatabase(file, { timeout: options.lockWaitMs ?? 5000 });
+  try {
+    // Before the journal mode: in exclusive mode WAL keeps its index in this process's memory.
+    database.pragma('locking_mode = EXCLUSIVE');
+    database.pragma('journal_mode = WAL');
+    // Taking the write lock now, not at the first job, is what keeps a second process out.
+    database.exec('BEGIN IMMEDIATE; COMMIT;');
+  } catch (err) {
+    database.close();
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') {
+      throw new Error(`the job database ${file} is in use by another service process`, { cause: err });
+    }
+    throw err;
+  }
   database.pragma('busy_timeout = 5000');
   database.pragma('synchronous = NORMAL');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
@@ -224,6 +242,11 @@ export async function openPostgresStore(connectionString: string, poolSize = 10)
   return new KyselyJobStore(db, 'postgres');
 }
 
-export async function openJobStore(options: { dataDir: string; databaseUrl?: string }): Promise<KyselyJobStore> {
-  return options.databaseUrl ? openPostgresStore(options.databaseUrl) : openSqliteStore(sqliteFile(options.dataDir));
+/**
+ * PostgreSQL is shared with other service processes, so its rows are read afresh every time; the
+ * SQLite file belongs to this process alone, which lets its rows be kept between writes.
+ */
+export async function openJobStore(options: { dataDir: string; databaseUrl?: string }): Promise<JobStore> {
+  if (options.databaseUrl) return openPostgresStore(options.databaseUrl);
+  return new CachedJobStore(await openSqliteStore(sqliteFile(options.dataDir)));
 }
