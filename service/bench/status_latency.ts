@@ -62,18 +62,23 @@ function loadThread(port: number, ids: string[], connections: number, perConnect
   });
 }
 
-/** The same load against a server that does nothing but answer: what this machine and client allow. */
-async function bareServerLatencies(ids: string[]): Promise<number[]> {
+/** A server that does nothing but answer a fixed body: what this machine and client allow. */
+async function startBareServer(): Promise<{ port: number; stop: () => void }> {
   const port = await freePort();
   const code = `require('node:http').createServer((q, s) => { s.setHeader('content-type', 'application/json'); s.end('{"status":"RUNNING"}'); }).listen(${port}, '127.0.0.1', () => console.log('up'));`;
   const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
-  try {
-    await new Promise((resolve) => child.stdout.once('data', resolve));
-    const threads = Array.from({ length: 4 }, (_, t) => loadThread(port, ids, 25, 40, t));
-    return (await Promise.all(threads)).flat();
-  } finally {
-    child.kill('SIGTERM');
-  }
+  await new Promise((resolve) => child.stdout.once('data', resolve));
+  return { port, stop: () => child.kill('SIGTERM') };
+}
+
+/**
+ * The load comes from four threads of 25 connections each, every connection asking again as soon
+ * as it has its answer: 100 requests in flight at all times. Spreading the clients over threads
+ * keeps their own bookkeeping from queueing behind one another and inflating the figures.
+ */
+async function measure(port: number, ids: string[]): Promise<number[]> {
+  const threads = Array.from({ length: 4 }, (_, t) => loadThread(port, ids, 25, 40, t));
+  return (await Promise.all(threads)).flat().sort((a, b) => a - b);
 }
 
 function freePort(): Promise<number> {
@@ -84,6 +89,8 @@ function freePort(): Promise<number> {
     });
   });
 }
+
+const ROUNDS = 5;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -124,25 +131,34 @@ export async function statusLatency(): Promise<void> {
     };
     while ((await running()) < 4) await new Promise((r) => setTimeout(r, 20));
 
-    // The load comes from four threads of 25 connections each, every connection asking again as
-    // soon as it has its answer: 100 requests in flight at all times. Spreading the clients over
-    // threads keeps their own bookkeeping from queueing behind one another and inflating the figures.
+    // Rounds alternate between the service and the bare server, so that both meet the same
+    // moments of a shared machine; a single round's p99 moves by several milliseconds with it.
+    const bare = await startBareServer();
+    const rounds: { service: number[]; bare: number[] }[] = [];
     const runningSeen = [await running()];
-    const threads = Array.from({ length: 4 }, (_, t) => loadThread(port, ids, 25, 40, t));
-    const sampler = setInterval(() => void running().then((n) => runningSeen.push(n)), 250);
-    const latencies = (await Promise.all(threads)).flat();
-    clearInterval(sampler);
-    runningSeen.push(await running());
-    latencies.sort((a, b) => a - b);
+    try {
+      for (let r = 0; r < ROUNDS; r++) {
+        const sampler = setInterval(() => void running().then((n) => runningSeen.push(n)), 250);
+        const service = await measure(port, ids);
+        clearInterval(sampler);
+        runningSeen.push(await running());
+        rounds.push({ service, bare: await measure(bare.port, ids) });
+      }
+    } finally {
+      bare.stop();
+    }
+    const pooled = rounds.flatMap((r) => r.service).sort((a, b) => a - b);
+    const floor = rounds.flatMap((r) => r.bare).sort((a, b) => a - b);
     const load = loadavg()[0].toFixed(1);
-    const floor = (await bareServerLatencies(ids)).sort((a, b) => a - b);
-    console.log(`status latency: ${latencies.length} requests from 100 concurrent connections, jobs running during the run: ${Math.min(...runningSeen)}–${Math.max(...runningSeen)}, machine load ${load} on ${availableParallelism()} cores`);
-    console.log(
-      `  p50 ${percentile(latencies, 50).toFixed(2)} ms   p90 ${percentile(latencies, 90).toFixed(2)} ms   p99 ${percentile(latencies, 99).toFixed(2)} ms   max ${latencies[latencies.length - 1].toFixed(2)} ms  (target p99 <= 20 ms)`,
+    const ms = (v: number) => `${v.toFixed(2)} ms`;
+    console.log(`status latency: ${ROUNDS} rounds of ${rounds[0].service.length} requests from 100 concurrent connections, jobs running during the rounds: ${Math.min(...runningSeen)}–${Math.max(...runningSeen)}, machine load ${load} on ${availableParallelism()} cores`);
+    rounds.forEach((r, i) =>
+      console.log(`  round ${i + 1}: service p50 ${ms(percentile(r.service, 50))}  p99 ${ms(percentile(r.service, 99))}   bare server p50 ${ms(percentile(r.bare, 50))}  p99 ${ms(percentile(r.bare, 99))}`),
     );
     console.log(
-      `  for scale, a bare node:http server answering a fixed body to the same load: p50 ${percentile(floor, 50).toFixed(2)} ms   p99 ${percentile(floor, 99).toFixed(2)} ms`,
+      `  all rounds: p50 ${ms(percentile(pooled, 50))}   p90 ${ms(percentile(pooled, 90))}   p99 ${ms(percentile(pooled, 99))}   max ${ms(pooled[pooled.length - 1])}  (target p99 <= 20 ms)`,
     );
+    console.log(`  for scale, a bare node:http server answering a fixed body to the same load: p50 ${ms(percentile(floor, 50))}   p99 ${ms(percentile(floor, 99))}`);
   } finally {
     agent.destroy();
     child.kill('SIGTERM');
