@@ -135,6 +135,8 @@ describe('music-processing service over HTTP', () => {
       const res = await service.app.inject({ method: 'POST', url, payload, headers: { ...headers, 'kl-api-key': TEST_KEY } });
       expect(res.statusCode).toBe(400);
       expect(typeof res.json().error).toBe('string');
+      // The answer goes to whoever uploaded: it says what was wrong, not where the service keeps files.
+      expect(res.json().error).not.toContain(dir.path);
       const tmp = join(dir.path, 'tmp');
       expect(existsSync(tmp) ? readdirSync(tmp).filter((f) => f.startsWith('upload-')) : []).toEqual([]);
     });

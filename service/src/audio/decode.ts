@@ -141,7 +141,9 @@ export function decodeToMono(path: string, options: DecodeOptions): Promise<Floa
     child.on('close', (code) => {
       if (broken) return reject(broken);
       if (code !== 0) {
-        const detail = stderr.trim().split('\n').slice(-3).join('; ') || `exit ${code}`;
+        // ffmpeg names its input by path; the message reaches the client (an upload's answer, a
+        // job's error), which has no business knowing where the service keeps its files.
+        const detail = stderr.trim().split('\n').slice(-3).join('; ').replaceAll(`file:${path}`, 'the file').replaceAll(path, 'the file') || `exit ${code}`;
         return reject(new AudioDecodeError(`the file could not be decoded as audio (${detail})`));
       }
       if (wav.length === 0) return reject(new AudioDecodeError('the file holds no audio samples'));
