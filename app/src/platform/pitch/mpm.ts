@@ -14,6 +14,12 @@ export interface McLeodOptions {
    * prefers the shortest period among near-equal candidates, which is what avoids octave-low errors.
    */
   keyThreshold?: number;
+  /**
+   * Samples left out after the start of a sound that begins inside the frame (0 by default). A
+   * filter in front of the detector answers a sudden onset with a short transient that does not
+   * repeat one period later; left in, it pulls the first readings of a note by several cents.
+   */
+  onsetSkip?: number;
 }
 
 /** Result of one analysis; `frequency` is 0 when the frame had no usable peak. */
@@ -41,6 +47,7 @@ export class McLeodPitchDetector {
   private readonly minLag: number;
   private readonly maxLag: number;
   private readonly keyThreshold: number;
+  private readonly onsetSkip: number;
   private readonly fft: RealFft;
   private readonly padded: Float64Array;
   private readonly re: Float64Array;
@@ -59,6 +66,7 @@ export class McLeodPitchDetector {
     this.sampleRate = sampleRate;
     this.frameSize = frameSize;
     this.keyThreshold = options.keyThreshold ?? 0.95;
+    this.onsetSkip = Math.max(0, Math.round(options.onsetSkip ?? 0));
     this.minLag = Math.max(2, Math.floor(sampleRate / maxFrequency));
     // Half the frame at most: beyond it m(τ) sums too few terms to be trusted.
     this.maxLag = Math.min(Math.floor(frameSize / 2), Math.ceil(sampleRate / minFrequency));
@@ -98,7 +106,8 @@ export class McLeodPitchDetector {
     // a fresh pluck be recognised after about two of its periods instead of most of a frame.
     // At least a quarter of the frame, so that a few milliseconds of attack are never taken for a
     // high note.
-    const start = Math.min(this.soundStart(frame), w - (w >> 2));
+    const found = this.soundStart(frame);
+    const start = Math.min(found > 0 ? found + this.onsetSkip : 0, w - (w >> 2));
     const length = w - start;
     let used = 0;
     for (let i = 0; i < length; i++) {
@@ -179,8 +188,9 @@ export class McLeodPitchDetector {
   }
 
   /**
-   * Index where the sound of the frame starts: the first of its 64-sample blocks whose energy
-   * reaches a hundredth (−20 dB) of the loudest block's. 0 for a frame that is sound throughout.
+   * Index where the sound of the frame starts: in the first of its 64-sample blocks whose energy
+   * reaches a hundredth (−20 dB) of the loudest block's, the first sample at that level. 0 for a
+   * frame that is sound throughout.
    */
   private soundStart(frame: ArrayLike<number>): number {
     const w = this.frameSize;
@@ -193,7 +203,18 @@ export class McLeodPitchDetector {
       blocks[b] = e;
       if (e > loudest) loudest = e;
     }
-    for (let b = 0; b < blocks.length; b++) if (blocks[b] >= 0.01 * loudest) return b * BLOCK;
+    const threshold = 0.01 * loudest;
+    for (let b = 0; b < blocks.length; b++) {
+      if (blocks[b] < threshold) continue;
+      // Within the block, from the first sample as loud as the threshold block's RMS: silence
+      // left in front of the note adds to m(τ) but not to r(τ), by an amount that follows the
+      // waveform one period later, and so pulls the peak by up to a few cents as the onset moves
+      // through the block.
+      const level = threshold / BLOCK;
+      const end = Math.min(w, (b + 1) * BLOCK);
+      for (let i = b * BLOCK; i < end; i++) if (frame[i] * frame[i] >= level) return i;
+      return b * BLOCK;
+    }
     return 0;
   }
 }

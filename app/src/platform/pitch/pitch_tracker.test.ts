@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { McLeodPitchDetector } from './mpm';
-import { defaultFrameSize, PitchTracker } from './pitch_tracker';
+import { defaultFrameSize, PitchTracker, type PitchTrackerOptions } from './pitch_tracker';
 import { centsBetween, concat, pluckedString, silence, sine, whiteNoise, withNoise } from './test_signals';
 
 const STRINGS = [82.41, 110.0, 146.83, 196.0, 246.94, 329.63];
@@ -16,8 +16,13 @@ interface Event {
 }
 
 /** Runs a signal through a fresh tracker in worklet-sized blocks. */
-function track(signal: Float32Array, sampleRate: number, block = 128): Event[] {
-  const tracker = new PitchTracker({ sampleRate });
+function track(
+  signal: Float32Array,
+  sampleRate: number,
+  block = 128,
+  options: Partial<PitchTrackerOptions> = {},
+): Event[] {
+  const tracker = new PitchTracker({ sampleRate, ...options });
   const events: Event[] = [];
   let consumed = 0;
   for (let start = 0; start < signal.length; start += block) {
@@ -51,6 +56,30 @@ describe('PitchTracker on generated notes', () => {
       const worst = Math.max(...events.map((e) => (e.pitched > 0 ? Math.abs(centsBetween(e.pitch, f)) : Infinity)));
       if (events.length < 10 || !(worst <= 1)) {
         failures.push(`${kind} ${f.toFixed(2)} Hz @ ${rate}: ${events.length} events, worst ${worst.toFixed(3)} cents`);
+      }
+    }
+    expect(failures).toEqual([]);
+  });
+
+  it('reads a fresh pluck right from its first pitched frames, wherever the onset falls', () => {
+    // Analyses every 16 samples move the onset through every position in the frame; the front
+    // filters' start-up ringing and silence left before the onset once pulled these readings by up
+    // to 9 cents for tens of milliseconds.
+    const failures: string[] = [];
+    for (const rate of RATES) {
+      for (const string of STRINGS) {
+        for (const cents of [-40, 0, 30]) {
+          const f = string * 2 ** (cents / 1200);
+          const onset = Math.round(0.05 * rate);
+          const note = pluckedString(f, rate, 0.1, { seed: Math.round(f) });
+          const from = onset + Math.max(2.5 * (rate / f), 0.012 * rate);
+          const to = onset + 0.045 * rate;
+          const early = track(concat(silence(rate, 0.05), note), rate, 4096, { hopSize: 16 }).filter(
+            (e) => e.at >= from && e.at <= to,
+          );
+          const worst = Math.max(...early.map((e) => (e.pitched > 0 ? Math.abs(centsBetween(e.pitch, f)) : Infinity)));
+          if (!(worst <= 2)) failures.push(`${f.toFixed(2)} Hz @ ${rate}: worst ${worst.toFixed(2)} cents`);
+        }
       }
     }
     expect(failures).toEqual([]);

@@ -60,14 +60,16 @@ export class PitchTracker {
     this.hopSize = options.hopSize ?? Math.max(1, Math.round(options.sampleRate / 50));
     this.minClarity = options.minClarity ?? 0.7;
     this.minRms = options.minRms ?? 0.001;
+    const lowPassHz = options.lowPassHz ?? 1200;
+    const highPassHz = options.highPassHz ?? 40;
     this.detector = new McLeodPitchDetector({
       sampleRate: options.sampleRate,
       frameSize: this.frameSize,
       minFrequency: options.minFrequency,
       maxFrequency: options.maxFrequency,
+      // The low-pass rings for about half a millisecond after a pluck starts.
+      onsetSkip: lowPassHz > 0 ? Math.round(0.0005 * options.sampleRate) : 0,
     });
-    const lowPassHz = options.lowPassHz ?? 1200;
-    const highPassHz = options.highPassHz ?? 40;
     this.filters = [];
     if (highPassHz > 0 && highPassHz < options.sampleRate / 2) {
       this.filters.push(Biquad.highPass(options.sampleRate, highPassHz, Math.SQRT1_2));
