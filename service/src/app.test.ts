@@ -124,6 +124,11 @@ describe('music-processing service over HTTP', () => {
       ['a body without a file part', CHORDS, () => multipart([{ name: 'outputs', content: 'pdf' }])],
       ['a file part with another name', CHORDS, () => multipart([{ name: 'audio', filename: 'song.mp3', content: 'abc' }])],
       ['a JSON body', CHORDS, () => ({ payload: '{"file":"x"}', headers: { 'content-type': 'application/json' } })],
+      ['a multipart body without a boundary', CHORDS, () => ({ ...multipart([{ name: 'file', filename: 'a.mp3', content: 'x' }]), headers: { 'content-type': 'multipart/form-data' } })],
+      ['a multipart body cut off inside the file', CHORDS, () => {
+        const body = multipart([{ name: 'file', filename: 'a.mp3', content: Buffer.alloc(20_000, 7) }]);
+        return { ...body, payload: body.payload.subarray(0, 10_000) };
+      }],
       ['a wrong vocabulary', '/chord-recognition?vocabulary=jazz', () => multipart([{ name: 'file', filename: 'a.mp3', content: 'x' }])],
       ['no vocabulary', '/chord-recognition', () => multipart([{ name: 'file', filename: 'a.mp3', content: 'x' }])],
       ['a wrong separation model', '/source-separation?model=two-stems&output=mp3', () => multipart([{ name: 'file', filename: 'a.mp3', content: 'x' }])],

@@ -50,7 +50,11 @@ export async function receiveUpload(req: FastifyRequest, tmpDir: string, maxByte
     if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') {
       throw new HttpError(400, 'the body has too many parts');
     }
-    if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw new HttpError(400, 'the body is not valid multipart/form-data');
+    // The multipart parser reports a body it cannot read (no boundary, cut short, broken part
+    // headers) as a bare Error without a code; disk trouble always carries one.
+    if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || (!(err instanceof HttpError) && code === undefined)) {
+      throw new HttpError(400, 'the body is not valid multipart/form-data');
+    }
     throw err;
   }
 }
