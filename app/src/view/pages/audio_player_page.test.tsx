@@ -176,6 +176,26 @@ describe('playing, pausing and seeking', () => {
     expect(page()).toHaveAttribute('data-playing', 'false');
   });
 
+  it.each(['pause', 'seek'] as const)(
+    'closing the page while the lead player is in its %s ends the seek without driving the released players',
+    async (op) => {
+      const view = await openMixer();
+      act(() => factory.players[0].emitDuration(100_000));
+      // Hold the lead's command until the page has gone.
+      const lead = factory.players[0] as unknown as Record<typeof op, (...args: unknown[]) => Promise<void>>;
+      const original = lead[op].bind(lead);
+      let release: (() => void) | undefined;
+      lead[op] = (...args) => new Promise<void>((resolve) => (release = () => void original(...args).then(resolve)));
+      fireEvent.change(slider('播放进度'), { target: { value: 0.5 } });
+      await waitFor(() => expect(release).toBeDefined());
+      view.unmount();
+      const mark = factory.calls.length;
+      release!();
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(opsAfter(mark)).toEqual([op === 'pause' ? '0:pause' : '0:seek(50000)']);
+    },
+  );
+
   it('the position slider does nothing before the length is known', async () => {
     await openMixer();
     const mark = factory.calls.length;

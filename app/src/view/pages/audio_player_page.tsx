@@ -196,9 +196,18 @@ class StemMixer {
   async seekTo(positionMs: number): Promise<void> {
     if (this.players.size === 0) return;
     const players = [...this.players.values()];
-    for (const player of players) await player.pause();
+    // The page may close while a step is awaited: its players are released then and must not be
+    // driven any further (a released player refuses every command).
+    for (const player of players) {
+      if (this.disposed) return;
+      await player.pause();
+    }
+    if (this.disposed) return;
     await players[0].seek(positionMs);
-    for (const player of players.slice(1)) await player.seek(positionMs);
+    for (const player of players.slice(1)) {
+      if (this.disposed) return;
+      await player.seek(positionMs);
+    }
     if (this.disposed) return;
     if (this.view.isPlaying) this.startAll();
     this.update({ position: positionMs });
