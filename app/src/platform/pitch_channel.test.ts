@@ -27,7 +27,10 @@ function manualSource() {
 }
 
 describe('EventChannel', () => {
-  afterEach(() => setPitchSource(null));
+  afterEach(() => {
+    setPitchSource(null);
+    vi.unstubAllGlobals();
+  });
 
   it('is the platform channel of the pitch detector', () => {
     expect(pitchChannel().name).toBe('tavix.app_strings.events/patch');
@@ -37,6 +40,9 @@ describe('EventChannel', () => {
   it('delivers events while listened to and stops the source on cancel', async () => {
     const { source, calls } = manualSource();
     setPitchSource(source);
+    // A late error must not reach the uncaught-error handler either.
+    const reported = vi.fn();
+    vi.stubGlobal('reportError', reported);
     const events: unknown[] = [];
     const subscription = pitchChannel().listen((e) => events.push(e));
     await flush();
@@ -49,6 +55,7 @@ describe('EventChannel', () => {
     calls.error(new Error('late'));
     expect(events).toEqual([{ pitch: 110, pitched: 1 }]);
     expect(calls.stops).toBe(1);
+    expect(reported).not.toHaveBeenCalled();
   });
 
   it('stops a source that finishes starting after the listening was cancelled', async () => {
@@ -62,6 +69,33 @@ describe('EventChannel', () => {
     calls.emit({ pitch: 110, pitched: 1 });
     expect(calls.stops).toBe(1);
     expect(events).toEqual([]);
+  });
+
+  it('neither opens the source nor reports its failure once the listening was cancelled', async () => {
+    // Cancelled while the source was still loading: the microphone is never asked for.
+    let starts = 0;
+    let provide: (source: PitchSource) => void = () => {};
+    const loading = new Promise<PitchSource>((resolve) => (provide = resolve));
+    const early = new EventChannel('x', () => loading).listen(() => {});
+    early.cancel();
+    provide({
+      start: async () => {
+        starts++;
+        return () => {};
+      },
+    });
+    await flush();
+    expect(starts).toBe(0);
+
+    // Cancelled while starting, then the start fails: nobody hears of it.
+    const { source, calls } = manualSource();
+    const errors: unknown[] = [];
+    const late = new EventChannel('x', () => source).listen(() => {}, (e) => errors.push(e));
+    await flush();
+    late.cancel();
+    calls.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    await flush();
+    expect(errors).toEqual([]);
   });
 
   it('hands a failed start to the listener, or to the uncaught-error handler when it has none', async () => {
