@@ -95,6 +95,8 @@ describe('worker pool', () => {
   it.each([
     ['throws', 'throwing', 'the engine broke on purpose'],
     ['kills its worker every time', 'always_dies', 'the worker running this job stopped unexpectedly 3 times'],
+    // The answer goes to the app: it names the file, not where the service keeps it.
+    ['cannot write its result', 'unwritable', "ENOENT: no such file or directory, open 'chords.json'"],
   ])('fails a job whose engine %s, with the reason', async (_name, engine, error) => {
     const sink = new LogSink();
     const service = await startWith(dataDir(), 1, { chords: testEngine(engine) }, sink);
@@ -154,6 +156,53 @@ describe('worker pool over a failing database', () => {
       expect(await store.get(id)).toMatchObject({ status: 'COMPLETED', attempts: 2 });
     } finally {
       await pool.stop();
+      await store.close();
+      d.remove();
+    }
+  });
+});
+
+describe('worker pool stopped while it claims a job', () => {
+  it('hands the job back to the queue instead of leaving it RUNNING with nobody on it', async () => {
+    const d = tempDir();
+    const store = await openSqliteStore(join(d.path, 'jobs.sqlite'));
+    let claimed!: () => void;
+    const claiming = new Promise<void>((r) => (claimed = r));
+    let letClaimFinish!: () => void;
+    const held = new Promise<void>((r) => (letClaimFinish = r));
+    const slow: JobStore = Object.create(store, {
+      claimNext: {
+        value: async (...args: Parameters<JobStore['claimNext']>) => {
+          const job = await store.claimNext(...args);
+          claimed();
+          await held;
+          return job;
+        },
+      },
+    });
+    const pool = new WorkerPool({
+      store: slow,
+      files: new LocalFileStore(join(d.path, 'jobs')),
+      size: 1,
+      tmpDir: join(d.path, 'tmp'),
+      claimant: 'test',
+      engines: ENGINE_MODULES,
+      logger: Fastify().log,
+      ffmpegPath: 'ffmpeg',
+      leaseMs: 60_000,
+    });
+    try {
+      const id = newJobId();
+      await store.create({ id, kind: 'chords', params: {}, createdAt: new Date().toISOString() });
+      await pool.start();
+      await claiming;
+      const stopped = pool.stop();
+      // Room for a stop that does not wait for the claim to get all the way through first.
+      await new Promise((r) => setTimeout(r, 100));
+      letClaimFinish();
+      await stopped;
+      expect((await store.get(id))?.status).toBe('QUEUED');
+    } finally {
       await store.close();
       d.remove();
     }

@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import { mkdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { FileStore } from '../files/file_store.js';
 import type { JobKind, JobRecord, JobStore } from '../store/types.js';
@@ -33,10 +33,21 @@ interface Slot {
   settle?: () => void;
 }
 
+/**
+ * A job's error is shown to whoever asks for its status; file-system errors name absolute
+ * paths under the data directory, which are the service's business alone. Each such path is cut
+ * down to its file name (the log keeps the full text).
+ */
+function withoutLocalPaths(text: string, root: string): string {
+  const escaped = root.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return text.replace(new RegExp(`${escaped}[^\\s'"]*`, 'g'), (path) => basename(path));
+}
+
 export class WorkerPool {
   private readonly slots: Slot[] = [];
   private timers: NodeJS.Timeout[] = [];
   private ticking = false;
+  private ticker: Promise<void> | undefined;
   private tickAgain = false;
   private stopping = false;
   private readonly now: () => Date;
@@ -84,7 +95,7 @@ export class WorkerPool {
       this.tickAgain = true;
       return;
     }
-    void this.tick();
+    this.ticker = this.tick();
   }
 
   get runningJobIds(): string[] {
@@ -114,6 +125,11 @@ export class WorkerPool {
           if (!slot) break;
           const job = await this.options.store.claimNext(this.options.claimant, this.iso());
           if (!job) break;
+          if (this.stopping) {
+            // stop() has already handed back what the slots held; this claim is not among them.
+            await this.options.store.release(job.id, this.options.claimant, this.iso());
+            return;
+          }
           this.dispatch(slot, job);
         }
       } while (this.tickAgain);
@@ -179,11 +195,13 @@ export class WorkerPool {
   private async finish(slot: Slot, job: JobRecord, error: string | undefined): Promise<void> {
     const { store, claimant } = this.options;
     try {
+      // The data directory holds both the scratch directories and the stored files.
+      const shown = error === undefined ? undefined : withoutLocalPaths(error, dirname(this.options.tmpDir));
       const kept =
-        error === undefined ? await store.complete(job.id, claimant, this.iso()) : await store.fail(job.id, claimant, error, this.iso());
+        shown === undefined ? await store.complete(job.id, claimant, this.iso()) : await store.fail(job.id, claimant, shown, this.iso());
       if (!kept) this.log.warn({ jobId: job.id }, 'job was taken over by another process; result dropped');
-      else if (error === undefined) this.log.info({ jobId: job.id, kind: job.kind }, 'job completed');
-      else this.log.error({ jobId: job.id, kind: job.kind, error }, `job failed: ${error}`);
+      else if (shown === undefined) this.log.info({ jobId: job.id, kind: job.kind }, 'job completed');
+      else this.log.error({ jobId: job.id, kind: job.kind, error }, `job failed: ${shown}`);
     } catch (err) {
       // The slot is freed all the same: the row stays RUNNING without a heartbeat, so the job
       // is run again once its lease has run out.
@@ -255,6 +273,8 @@ export class WorkerPool {
     this.stopping = true;
     for (const t of this.timers) clearInterval(t);
     this.timers = [];
+    // A claim under way must be settled before the caller closes the store.
+    await this.ticker;
     const slots = this.slots.splice(0);
     await Promise.all(
       slots.map(async (slot) => {
