@@ -1,5 +1,7 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import { AccountService } from './auth/account_service.js';
 import { systemClock, type Clock } from './clock.js';
@@ -36,6 +38,25 @@ export interface BuildOptions {
 
 const PURGE_INTERVAL_MS = 60 * 60 * 1000;
 
+const CLIENT_ERROR_MESSAGES: Record<number, string> = { 400: '请求格式不正确', 408: '请求超时', 431: '请求头过大' };
+
+/**
+ * Requests too broken to parse never reach a route or the error handler; they still get the
+ * envelope. Nothing is logged: the raw packet may hold an Authorization header.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify(fail(status, CLIENT_ERROR_MESSAGES[status]));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 function smsProviderFor(settings: Settings, clock: Clock, printSms?: (line: string) => void): SmsProvider {
   if (settings.sms.provider === 'tencent') return new TencentSmsProvider(settings.sms.tencent);
   return new ConsoleSmsProvider(settings.sms.outboxLimit, printSms, () => clock.now());
@@ -47,12 +68,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const clock = options.clock ?? systemClock;
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
-    trustProxy: settings.trustProxy,
+    // Only the address our own proxy appended counts: X-Forwarded-For entries left of it come
+    // from the client, and trusting them would let anyone pick a fresh address per request and
+    // slip past the per-client send limit.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     bodyLimit: settings.bodyLimit,
     // Types are part of the contract: a number where text belongs is a malformed request.
     ajv: { customOptions: { coerceTypes: false } },
     // Fastify's own closing answer is not our envelope; the hook below gives one instead.
     return503OnClosing: false,
+    // A path that cannot be decoded fails before routing; it is a malformed request like any other.
+    frameworkErrors: (_error, _request, reply) => (reply as FastifyReply).code(400).send(fail(400, '请求参数不正确')),
+    clientErrorHandler: answerClientError,
   });
 
   let closing = false;

@@ -198,6 +198,29 @@ describe.each(DIALECTS)('phone sign-in on $name', ({ name, skip }) => {
     });
   });
 
+  describe.skipIf(skip)('behind a proxy', () => {
+    it('counts the address the proxy saw, not the ones a client wrote into X-Forwarded-For', async () => {
+      await start({ BACKEND_TRUST_PROXY: 'true', SMS_DAILY_LIMIT_PER_CLIENT: '2' });
+      const viaProxy = (phone: string, forwardedFor: string) =>
+        h.app.inject({
+          method: 'POST',
+          url: '/api/v1/wx/send_phone_code',
+          query: { phone },
+          remoteAddress: '10.0.0.2',
+          headers: { 'x-forwarded-for': forwardedFor },
+        });
+      const answers = [];
+      for (let i = 1; i <= 3; i++) answers.push((await viaProxy(`1380013800${i}`, `198.51.100.${i}, 203.0.113.7`)).json<{ code: number }>().code);
+      expect(answers).toEqual([200, 200, Outcome.dailyLimit.code]);
+      expect((await viaProxy('13800138004', '203.0.113.8')).json<{ code: number }>().code).toBe(200);
+      const clients = await h.db.selectFrom('sms_send_counters').select(['subject', 'count']).where('scope', '=', 'client').orderBy('subject').execute();
+      expect(clients).toEqual([
+        { subject: '203.0.113.7', count: 2 },
+        { subject: '203.0.113.8', count: 1 },
+      ]);
+    });
+  });
+
   describe.skipIf(skip)('when delivery fails', () => {
     it('answers "短信发送失败" and lets the user ask again at once', async () => {
       let failing = true;

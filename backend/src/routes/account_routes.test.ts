@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Outcome } from '../envelope.js';
@@ -35,6 +36,7 @@ const BAD_REQUESTS: { case: string; request: InjectOptions }[] = [
   { case: 'a newline in the code', request: login('{"phone":"13800138000","code":"123456\\n"}') },
   { case: 'a direction override in the phone', request: login('{"phone":"\\u202e13800138000","code":"123456"}') },
   { case: 'full-width digits', request: login('{"phone":"１３８００１３８０００","code":"123456"}') },
+  { case: 'a path that cannot be decoded', request: { method: 'POST', url: '/api/v1/wx/%zz' } },
   { case: 'send without a phone', request: send('') },
   { case: 'send with letters', request: send('?phone=abc') },
   { case: 'send with spaces inside', request: send('?phone=138%200013%208000') },
@@ -108,6 +110,26 @@ describe.each(DIALECTS)('HTTP contract on $name', ({ name, skip }) => {
         expect(response.statusCode).toBe(404);
         expect(response.json()).toEqual({ code: 404, msg: '接口不存在', data: null });
       }
+    });
+
+    it.each([
+      { case: 'a request line that is not HTTP', packet: 'HELLO\r\n\r\n', status: 400 },
+      { case: 'an oversized header', packet: `GET /healthz HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${'a'.repeat(20_000)}\r\n\r\n`, status: 431 },
+    ])('answers $case with $status and the envelope, logging nothing of it', async ({ packet, status }) => {
+      const address = h.app.server.listening ? h.app.server.address() : new URL(await h.app.listen({ host: '127.0.0.1', port: 0 }));
+      const port = address instanceof URL ? Number(address.port) : (address as { port: number }).port;
+      const answer = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        const socket = connect(port, '127.0.0.1', () => socket.write(packet));
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      const [head, body] = answer.split('\r\n\r\n');
+      expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(head.toLowerCase()).toContain('content-type: application/json');
+      expect(JSON.parse(body)).toEqual({ code: status, msg: expect.any(String), data: null });
+      expect(h.logs.text()).not.toContain('a'.repeat(100));
     });
 
     it('reports health with the database kind', async () => {
