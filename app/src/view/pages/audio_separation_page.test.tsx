@@ -8,7 +8,7 @@ import { setFilePicker, type PickedFile, type PickFileOptions } from '../../plat
 import { setFileSystem } from '../../platform/files';
 import { memoryBackend, setPreferenceStore, TypedPreferences } from '../../platform/preferences';
 import { setStreamingAudioPlayerFactory } from '../../platform/streaming_audio_player';
-import { Navigator } from '../navigator';
+import { Navigator, useNavigator } from '../navigator';
 import {
   AudioSeparationPage,
   HISTORY_KEY,
@@ -164,6 +164,26 @@ describe('the history', () => {
     expect(await prefs.getString(HISTORY_KEY)).toBeNull();
     expect(await fs.exists('/documents/audio_separation/job-1/vocals.mp3')).toBe(true);
     expect(lines).toContain('🗑️ 历史记录已清除');
+  });
+
+  it('a failed save keeps the deletion on screen; a failed clear keeps every card', async () => {
+    await storeHistory([record({ name: 'a.mp3' }), record({ name: 'b.mp3' }), record({ name: 'c.mp3' })]);
+    await openPage();
+    await waitFor(() => expect(cards()).toHaveLength(3));
+    backend.set = () => Promise.reject(new Error('store full'));
+    backend.remove = () => Promise.reject(new Error('store locked'));
+
+    fireEvent.click(within(cards()[0]).getByLabelText('删除'));
+    await waitFor(() => expect(lines).toContain('❌ 保存历史记录失败: Error: store full'));
+    expect(cards().map((c) => c.textContent)).toEqual([expect.stringContaining('b.mp3'), expect.stringContaining('c.mp3')]);
+
+    fireEvent.click(screen.getByLabelText('更多'));
+    fireEvent.click(await screen.findByText('清除历史记录'));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByText('确定删除'));
+    await waitFor(() => expect(lines).toContain('❌ 清除历史记录失败: Error: store locked'));
+    expect(cards()).toHaveLength(2);
+    expect(screen.queryByText('✅ 历史记录已清除')).toBeNull();
+    expect((await storedHistory()).map((r) => r.name)).toEqual(['a.mp3', 'b.mp3', 'c.mp3']);
   });
 
   it('a job without id shows "查看" and its dialog downloads nothing', async () => {
@@ -546,6 +566,66 @@ describe('downloading stems', () => {
     await waitFor(() => expect(screen.getByTestId('audio-player-page')).toHaveAttribute('data-initialized', 'true'));
     expect(screen.getByTestId('audio-player-page')).toHaveAttribute('data-players', '0');
     expect(double.requests).toHaveLength(0);
+  });
+});
+
+describe('a page closed while its request runs', () => {
+  // The hub under the page, so that closing the page leaves a real screen behind.
+  function Hub() {
+    const navigator = useNavigator();
+    const open = () => void navigator.push(<AudioSeparationPage service={{ baseUrl: double.url, apiKey: KEY }} />);
+    return <button onClick={open}>open</button>;
+  }
+
+  // Settles once every answer the page asked for has been read to its end.
+  function watchAnswers(): () => Promise<void> {
+    const pending: Promise<unknown>[] = [];
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const answer = realFetch(input, init).then((response) => {
+        const read = response.arrayBuffer.bind(response);
+        response.arrayBuffer = () => {
+          const body = read();
+          pending.push(body.catch(() => undefined));
+          return body;
+        };
+        return response;
+      });
+      pending.push(answer.catch(() => undefined));
+      return answer;
+    });
+    return async () => {
+      for (let seen = -1; seen !== pending.length; ) {
+        seen = pending.length;
+        await Promise.all(pending);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    };
+  }
+
+  it.each([
+    ['an upload', 'processing', 'POST /source-separation' as const, { json: { job_id: 'late' }, delayMs: 300 }, 1],
+    ['a status query', 'processing', 'GET /job/:id/status' as const, { json: { status: 'COMPLETED' }, delayMs: 300 }, 1],
+    ['a download', 'completed', 'GET /job/:id/audio' as const, () => ({ file: `${stemsDir}/vocals.mp3`, delayMs: 300 }), 5],
+  ])('%s: the late answer changes nothing and opens nothing', async (_name, status, route, answer, requests) => {
+    const stored = [record({ jobId: 'job-7', status })];
+    await storeHistory(stored);
+    double.on(route, answer);
+    const answersRead = watchAnswers();
+    render(<Navigator initial={<Hub />} />);
+    fireEvent.click(screen.getByText('open'));
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    if (route === 'POST /source-separation') await upload();
+    else await tapAction();
+    await waitFor(() => expect(double.requests).toHaveLength(requests));
+    fireEvent.click(screen.getByLabelText('back'));
+    await waitFor(() => expect(screen.queryByTestId('audio-separation-page')).toBeNull());
+
+    await answersRead();
+    expect(await storedHistory()).toEqual(stored);
+    expect(screen.queryByTestId('audio-player-page')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByText('open')).toBeInTheDocument();
   });
 });
 
