@@ -64,6 +64,7 @@ describe('settings', () => {
     { env: { BACKEND_PORT: 'http' }, problem: 'BACKEND_PORT' },
     { env: { BACKEND_PORT: '70000' }, problem: 'BACKEND_PORT' },
     { env: { DATABASE_URL: 'mysql://db/t' }, problem: 'DATABASE_URL' },
+    { env: { DATABASE_URL: 'postgres://u:p@db:fivefour/t' }, problem: 'DATABASE_URL is not a valid URL' },
     { env: { BACKEND_CORS_ORIGINS: 'https://a.example/app' }, problem: 'BACKEND_CORS_ORIGINS' },
     { env: { BACKEND_CORS_ORIGINS: '*' }, problem: 'BACKEND_CORS_ORIGINS' },
     { env: { SMS_CODE_SECRET: 'short' }, problem: 'SMS_CODE_SECRET' },

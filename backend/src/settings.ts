@@ -141,7 +141,15 @@ function parseDatabase(reader: Reader, dataDir: string): DatabaseSettings {
   const url = reader.text('DATABASE_URL');
   const poolSize = reader.integer('DATABASE_POOL_SIZE', 10, 1, 200);
   if (url === undefined) return { kind: 'sqlite', file: resolve(dataDir, 'backend.sqlite') };
-  if (/^postgres(ql)?:\/\//i.test(url)) return { kind: 'postgres', url, poolSize };
+  if (/^postgres(ql)?:\/\//i.test(url)) {
+    try {
+      new URL(url);
+    } catch {
+      // Not echoed: the URL may carry the database password.
+      reader.problems.push('DATABASE_URL is not a valid URL (check the host, port and percent-encoding of the password)');
+    }
+    return { kind: 'postgres', url, poolSize };
+  }
   reader.problems.push('DATABASE_URL must be a postgres:// or postgresql:// URL, or unset for the embedded SQLite file');
   return { kind: 'sqlite', file: resolve(dataDir, 'backend.sqlite') };
 }
