@@ -1,6 +1,6 @@
 import { AppConfig } from '../shared/config';
 import { AppException } from '../shared/app_exception';
-import { registerSecret } from '../shared/logger';
+import { log, registerSecret } from '../shared/logger';
 import { WECHAT_ERR_AUTH_DENIED, WECHAT_ERR_USER_CANCEL, type WechatResponse, type WechatResponseListener, type WechatSdk } from './wechat';
 
 /**
@@ -8,21 +8,70 @@ import { WECHAT_ERR_AUTH_DENIED, WECHAT_ERR_USER_CANCEL, type WechatResponse, ty
  * (the account backend's development emulator) that sends the browser back to the app with
  * ?code=&state= (or ?state= alone when the user refused). The app starts afresh there, so the
  * answer is read once from the address at start-up and handed to the first listener.
+ *
+ * The app's state is one fixed setting, so on its own it cannot tell an answer to this browser's
+ * request from a link someone else made with their own code (which would sign this browser into
+ * their account). Each request therefore adds a random part to the state and keeps it for the
+ * tab; an answer comes through only with that exact state, and with the app's own state restored.
  */
 let pending: WechatResponse | null = null;
 
+const REQUEST_KEY = 'tembrio.wechat.request';
+
+interface PendingRequest {
+  state: string;
+  sent: string;
+}
+
+function takeRequest(storage: Storage | null): PendingRequest | null {
+  if (!storage) return null;
+  try {
+    const raw = storage.getItem(REQUEST_KEY);
+    storage.removeItem(REQUEST_KEY);
+    const value: unknown = raw === null ? null : JSON.parse(raw);
+    if (typeof value !== 'object' || value === null) return null;
+    const { state, sent } = value as Record<string, unknown>;
+    return typeof state === 'string' && typeof sent === 'string' ? { state, sent } : null;
+  } catch {
+    return null;
+  }
+}
+
+function sessionStore(): Storage | null {
+  try {
+    return typeof window === 'undefined' ? null : window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+function randomPart(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /** Reads and removes an authorisation answer from the address, so it is neither reused nor bookmarked. */
-export function takeRedirectResponse(location: Location = window.location, history: History = window.history): WechatResponse | null {
+export function takeRedirectResponse(
+  location: Location = window.location,
+  history: History = window.history,
+  storage: Storage | null = sessionStore(),
+): WechatResponse | null {
   const url = new URL(location.href);
   const params = url.searchParams;
   if (!params.has('code') && !params.has('state')) return null;
   const code = params.get('code');
-  const state = params.get('state');
+  const returned = params.get('state');
   params.delete('code');
   params.delete('state');
   const rest = params.toString();
   history.replaceState(history.state, '', url.pathname + (rest ? `?${rest}` : '') + url.hash);
   if (code) registerSecret(code);
+  const request = takeRequest(storage);
+  if (request === null || returned !== request.sent) {
+    log('忽略了一个不是本页面发起的微信授权结果');
+    return null;
+  }
+  const state = request.state;
   return code
     ? { kind: 'auth', errCode: 0, state, code }
     : { kind: 'auth', errCode: WECHAT_ERR_AUTH_DENIED, state, code: null };
@@ -65,7 +114,12 @@ export class WebWechatSdk implements WechatSdk {
     target.searchParams.set('redirect_uri', window.location.origin + window.location.pathname);
     target.searchParams.set('response_type', 'code');
     target.searchParams.set('scope', options.scope);
-    target.searchParams.set('state', options.state);
+    const sent = options.state + randomPart();
+    const request: PendingRequest = { state: options.state, sent };
+    const storage = sessionStore();
+    if (!storage) throw new AppException('WeChat sign-in needs the browser to keep data for this tab');
+    storage.setItem(REQUEST_KEY, JSON.stringify(request));
+    target.searchParams.set('state', sent);
     this.watchReturnWithoutAnswer(options.state);
     this.navigate(target.toString());
     return true;
@@ -86,6 +140,7 @@ export class WebWechatSdk implements WechatSdk {
     const onShow = (event: PageTransitionEvent) => {
       if (!event.persisted) return;
       this.stopWatching?.();
+      takeRequest(sessionStore());
       if (this.disposed) return;
       const cancelled: WechatResponse = { kind: 'auth', errCode: WECHAT_ERR_USER_CANCEL, state, code: null };
       for (const listener of this.listeners) listener(cancelled);
