@@ -6,7 +6,7 @@ import { isNativePlatform } from './runtime';
 /** What the picker hands back: the name as shown to the user and a path the file system can read. */
 export interface PickedFile {
   name: string;
-  /** Absolute path for `files()`; null when the platform could not give one. */
+  /** Absolute path for `files()` (on Android a content:// address); null when the platform could not give one. */
   path: string | null;
   size: number;
 }

@@ -22,6 +22,12 @@ function stripScheme(uri: string): string {
   return decodeURIComponent(uri.replace(/^file:\/\//, ''));
 }
 
+// The system picker hands over a content:// address rather than a path; the plugin reads those
+// as they are, while a plain absolute path becomes a file:// address.
+function readableUri(path: string): string {
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(path) ? path : 'file://' + path;
+}
+
 /** The device's real directories through the Filesystem plugin (absolute paths, no Directory). */
 export class NativeFileSystem implements FileSystem {
   async temporaryDirectory(): Promise<string> {
@@ -34,7 +40,7 @@ export class NativeFileSystem implements FileSystem {
 
   async exists(path: string): Promise<boolean> {
     try {
-      await Filesystem.stat({ path: 'file://' + path });
+      await Filesystem.stat({ path: readableUri(path) });
       return true;
     } catch {
       return false;
@@ -42,11 +48,11 @@ export class NativeFileSystem implements FileSystem {
   }
 
   async size(path: string): Promise<number> {
-    return (await Filesystem.stat({ path: 'file://' + path })).size;
+    return (await Filesystem.stat({ path: readableUri(path) })).size;
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const { data } = await Filesystem.readFile({ path: 'file://' + path });
+    const { data } = await Filesystem.readFile({ path: readableUri(path) });
     return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
   }
 
@@ -55,7 +61,7 @@ export class NativeFileSystem implements FileSystem {
   }
 
   async readText(path: string): Promise<string> {
-    const { data } = await Filesystem.readFile({ path: 'file://' + path, encoding: Encoding.UTF8 });
+    const { data } = await Filesystem.readFile({ path: readableUri(path), encoding: Encoding.UTF8 });
     return typeof data === 'string' ? data : await data.text();
   }
 
