@@ -31,7 +31,13 @@ export class WebSamplePlayer implements SamplePlayer {
     let pending = this.buffers.get(assetPath);
     if (!pending) {
       pending = (async () => {
-        const response = await fetch(assetUrl(assetPath));
+        let response: Response;
+        try {
+          response = await fetch(assetUrl(assetPath));
+        } catch (error) {
+          // Offline or refused: as much a missing sample as a 404, and as silent.
+          throw new SamplePlayerError(`cannot load ${assetPath}: ${String(error)}`);
+        }
         if (!response.ok) throw new SamplePlayerError(`cannot load ${assetPath}: HTTP ${response.status}`);
         try {
           return await context.decodeAudioData(await response.arrayBuffer());
