@@ -282,3 +282,23 @@ describe('results from plugged-in engines', () => {
     expect(pdf.body).toContain('歌.mp3');
   });
 });
+
+describe('a service whose ffmpeg cannot be started', () => {
+  const dir = tempDir();
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startService(testConfig(dir.path, { workers: 0, ffmpegPath: join(dir.path, 'no-such-ffmpeg') }));
+  });
+  afterAll(async () => {
+    await service?.close();
+    dir.remove();
+  });
+
+  it('answers an upload as its own fault, not as a file that is not audio, and keeps nothing', async () => {
+    const res = await upload(service, CHORDS, await fixtureMp3Bytes());
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ error: 'internal error' });
+    const tmp = join(dir.path, 'tmp');
+    expect(existsSync(tmp) ? readdirSync(tmp).filter((f) => f.startsWith('upload-')) : []).toEqual([]);
+  });
+});

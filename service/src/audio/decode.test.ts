@@ -78,9 +78,9 @@ describe('checkDecodable', () => {
     expect(hosted).toEqual(direct);
   });
 
-  it('reports a missing ffmpeg as a decode failure', async () => {
-    await expect(decodeToMono(file('x.wav', toWav(sine(0.1, 8000, 300), 8000)), { sampleRate: 8000, ffmpegPath: '/nonexistent/ffmpeg' })).rejects.toThrow(
-      /could not be started/,
-    );
+  it('reports a missing ffmpeg as its own fault, not as a file that is not audio', async () => {
+    const decoding = decodeToMono(file('x.wav', toWav(sine(0.1, 8000, 300), 8000)), { sampleRate: 8000, ffmpegPath: '/nonexistent/ffmpeg' });
+    await expect(decoding).rejects.toThrow(/could not be started/);
+    await expect(decoding).rejects.not.toBeInstanceOf(AudioDecodeError);
   });
 });

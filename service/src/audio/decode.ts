@@ -137,7 +137,8 @@ export function decodeToMono(path: string, options: DecodeOptions): Promise<Floa
     child.stderr.on('data', (chunk: Buffer) => {
       if (stderr.length < 4000) stderr += chunk.toString('utf8');
     });
-    child.on('error', (err) => reject(new AudioDecodeError(`ffmpeg could not be started: ${err.message}`)));
+    // The service's own fault, not the file's: an upload must not be told it is not audio.
+    child.on('error', (err) => reject(new Error(`ffmpeg could not be started: ${err.message}`)));
     child.on('close', (code) => {
       if (broken) return reject(broken);
       if (code !== 0) {
