@@ -95,6 +95,16 @@ const cardTexts = () => cards().map((c) => within(c).getByTestId('card-action').
 const notice = async (text: string) => expect(await screen.findByText(text, {}, { timeout: 4000 })).toBeInTheDocument();
 const progressOpen = () => screen.queryByTestId('progress-dialog') !== null;
 
+/** Each pattern matches a later log line than the one before it. */
+function expectLinesInOrder(patterns: Array<string | RegExp>) {
+  let at = -1;
+  for (const pattern of patterns) {
+    const found = lines.findIndex((l, i) => i > at && (typeof pattern === 'string' ? l === pattern : pattern.test(l)));
+    expect(found, `a line ${String(pattern)} after line ${at}:\n${lines.join('\n')}`).toBeGreaterThan(at);
+    at = found;
+  }
+}
+
 async function tapAction(index = 0) {
   fireEvent.click(within(cards()[index]).getByTestId('card-action'));
 }
@@ -263,6 +273,7 @@ describe('picking', () => {
     nextPick = { name: 'limit.mp3', path: '/documents/big/limit.mp3', size: MAX_UPLOAD_BYTES };
     await upload();
     await notice('读取文件失败: Error: test file has a size but no bytes: /documents/big/limit.mp3');
+    expect(lines).toContain('❌ 读取文件错误: Error: test file has a size but no bytes: /documents/big/limit.mp3');
     expect(lines).toContain('📊 文件大小: 104857600 bytes (100.00 MB)');
     expect(progressOpen()).toBe(false);
     expect(double.requests).toHaveLength(0);
@@ -311,6 +322,30 @@ describe('uploading', () => {
       },
     ]);
     expect(lines).toContain('💾 成功保存 1 条历史记录');
+    expectLinesInOrder([
+      '📁 选择的文件: song.mp3',
+      `📂 文件路径: ${SONG}`,
+      '📊 文件大小: 5 bytes (0.00 MB)',
+      '📖 成功读取文件数据: 5 bytes',
+      '🚀 开始上传文件: song.mp3',
+      '📂 文件大小: 5 bytes (0.00 MB)',
+      `📁 文件路径: ${SONG}`,
+      `🌐 请求URL: ${double.url}/source-separation?model=six-stems&output=mp3`,
+      /^📋 请求Headers: /,
+      /^⏰ 开始上传时间: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/,
+      '⏰ 设置超时时间: 1000秒',
+      '📤 开始发送请求...',
+      /^📥 请求完成，耗时: \d+秒$/,
+      /^⏰ 收到响应时间: \d{4}-\d\d-\d\dT/,
+      '📊 响应状态码: 200',
+      /^📄 响应Headers: \{/,
+      '📝 响应Body: {"job_id":"abc-123","creation_date":"2025-11-02T08:00:00Z"}',
+      '✅ 上传成功，解析后的响应数据：',
+      '   - job_id: abc-123',
+      '   - creation_date: 2025-11-02T08:00:00Z',
+      '   - 完整响应: {"job_id":"abc-123","creation_date":"2025-11-02T08:00:00Z"}',
+      '💾 成功保存 1 条历史记录',
+    ]);
   });
 
   it('never logs the service key', async () => {
@@ -367,7 +402,7 @@ describe('uploading', () => {
     await openPage();
     await upload();
     expect(await screen.findByText(/^响应解析失败: SyntaxError/)).toBeInTheDocument();
-    expect(lines).toContain('原始响应: {"job_id": ');
+    expectLinesInOrder([/^❌ JSON解析错误: SyntaxError/, '原始响应: {"job_id": ']);
   });
 
   it('HTTP 500 adds nothing', async () => {
@@ -375,7 +410,7 @@ describe('uploading', () => {
     await openPage();
     await upload();
     await notice('上传失败: HTTP 500');
-    expect(lines).toContain('❌ 错误响应: boom');
+    expectLinesInOrder(['📊 响应状态码: 500', '❌ 上传失败，状态码: 500', '❌ 错误响应: boom']);
     expect(cards()).toHaveLength(0);
     expect(progressOpen()).toBe(false);
   });
@@ -396,7 +431,7 @@ describe('uploading', () => {
     await waitFor(() => expect(lines.some((l) => l.startsWith('📚'))).toBe(true));
     await upload();
     expect(await screen.findByText(/^网络错误: /)).toBeInTheDocument();
-    expect(lines.some((l) => l.startsWith('❌ 异常类型: '))).toBe(true);
+    expectLinesInOrder([/^❌ 网络请求异常: TypeError/, '❌ 异常类型: TypeError']);
     view.unmount();
   });
 });
@@ -493,6 +528,14 @@ describe('downloading stems', () => {
     expect(audio.map((r) => r.query.stem_type).sort()).toEqual([...STEM_NAMES].sort());
     expect(audio.every((r) => r.headers['kl-api-key'] === KEY && r.headers['content-type'] === undefined)).toBe(true);
     expect(players.players.map((p) => p.source)).toEqual(STEM_NAMES.map((s) => `${dir}/${s}.mp3`));
+    for (const stem of STEM_NAMES) {
+      expectLinesInOrder([
+        `🔽 开始并行下载 5 个音频文件到: ${dir}`,
+        `📎 下载链接 [${stem}]: ${double.url}/job/job-5/audio?stem_type=${stem}`,
+        new RegExp(`^✅ 下载成功: ${stem}\\.mp3 \\(\\d+ bytes\\)$`),
+        '💾 成功保存 1 条历史记录',
+      ]);
+    }
 
     // Back on the jobs page the card now plays.
     act(() => {
