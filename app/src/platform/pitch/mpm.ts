@@ -1,6 +1,15 @@
 import { RealFft } from './fft';
 
 const BLOCK = 64;
+/** The peak at an expected period must reach this share of the highest key maximum. */
+const EXPECTED_SHARE = 0.8;
+/**
+ * It may also fall short of that maximum by no more than this many times the frame's noise share
+ * (1 − the highest peak). Noise lowers every peak alike and makes them jitter by a fraction of that share;
+ * a deficit well beyond it is the waveform's own, as when the expected period is half the true
+ * one of a note with a weak fundamental.
+ */
+const EXPECTED_NOISE_MARGIN = 1.5;
 
 export interface McLeodOptions {
   sampleRate: number;
@@ -29,6 +38,8 @@ export interface PitchEstimate {
   clarity: number;
   /** Root-mean-square level of the frame. */
   rms: number;
+  /** True when the peak at the expected period was taken over the one the ordinary rule chose. */
+  fromExpected: boolean;
 }
 
 /**
@@ -55,7 +66,9 @@ export class McLeodPitchDetector {
   private readonly correlation: Float64Array;
   private readonly nsdf: Float64Array;
   private readonly blockEnergy: Float64Array;
-  private readonly result: PitchEstimate = { frequency: 0, clarity: 0, rms: 0 };
+  private readonly keyLags: Int32Array;
+  private readonly keyValues: Float64Array;
+  private readonly result: PitchEstimate = { frequency: 0, clarity: 0, rms: 0, fromExpected: false };
 
   constructor(options: McLeodOptions) {
     const { sampleRate, frameSize } = options;
@@ -79,13 +92,22 @@ export class McLeodPitchDetector {
     this.correlation = new Float64Array(fftSize);
     this.nsdf = new Float64Array(this.maxLag + 2);
     this.blockEnergy = new Float64Array(Math.ceil(frameSize / BLOCK));
+    // Each key maximum needs a positive lobe and a non-positive lag after it.
+    this.keyLags = new Int32Array((this.maxLag >> 1) + 1);
+    this.keyValues = new Float64Array(this.keyLags.length);
   }
 
   /**
    * Analyses the first `frameSize` samples of `frame`. The returned object is reused by the next
    * call; copy what must outlive it.
+   *
+   * `expectedPeriod` (in samples, 0 for none) is the period the caller has been seeing, typically
+   * that of a note still sounding. Under noise the peaks at one, two and three periods are nearly
+   * equal and trade places from frame to frame, so the ordinary rule now and then picks a multiple
+   * and reports an octave or more too low; a clear enough peak at the expected period is taken
+   * instead. It never moves the choice to a longer lag.
    */
-  analyse(frame: ArrayLike<number>): PitchEstimate {
+  analyse(frame: ArrayLike<number>, expectedPeriod = 0): PitchEstimate {
     const w = this.frameSize;
     const padded = this.padded;
     const re = this.re;
@@ -95,6 +117,7 @@ export class McLeodPitchDetector {
     const result = this.result;
     result.frequency = 0;
     result.clarity = 0;
+    result.fromExpected = false;
 
     let energy = 0;
     for (let i = 0; i < w; i++) energy += frame[i] * frame[i];
@@ -103,7 +126,7 @@ export class McLeodPitchDetector {
 
     // A note that began inside the frame leaves quiet (silence or hiss) before it, which drags
     // n(τ) down for as long as the quiet part is long. Analysing from where the sound starts lets
-    // a fresh pluck be recognised after about two of its periods instead of most of a frame.
+    // a fresh pluck be recognised after less than two of its periods instead of most of a frame.
     // At least a quarter of the frame, so that a few milliseconds of attack are never taken for a
     // high note.
     const found = this.soundStart(frame);
@@ -116,8 +139,10 @@ export class McLeodPitchDetector {
       used += v * v;
     }
     padded.fill(0, length);
-    // As for a whole frame, lags beyond half the analysed length overlap too few samples.
-    const last = Math.min(this.maxLag, Math.floor(length / 2)) + 1;
+    // Lags up to 0.6 of the analysed length, so that a fresh note is read once it holds about 1.7
+    // periods rather than 2; on a pluck those first readings are within about 2 cents. A frame
+    // that is sound throughout stays within half its length (maxLag).
+    const last = Math.min(this.maxLag, Math.floor(length * 0.6)) + 1;
     if (last <= this.minLag + 1 || !(used > 0)) return result;
 
     // Wiener–Khinchin: the autocorrelation is the inverse transform of the power spectrum.
@@ -137,38 +162,51 @@ export class McLeodPitchDetector {
 
     // Key maxima: the highest point between each positive-going zero crossing and the next
     // negative-going one, after the lobe around lag 0.
-    let tau = 1;
-    while (tau < last && n[tau] > 0) tau++;
+    let t = 1;
+    while (t < last && n[t] > 0) t++;
+    let count = 0;
+    let highest = 0;
+    while (t < last) {
+      while (t < last && n[t] <= 0) t++;
+      let peak = -1;
+      let peakValue = -Infinity;
+      while (t < last && n[t] > 0) {
+        if (n[t] > peakValue) {
+          peakValue = n[t];
+          peak = t;
+        }
+        t++;
+      }
+      // A lobe still rising where the lags end has no maximum in range.
+      if (peak < this.minLag || peak < 1 || n[peak + 1] >= peakValue) continue;
+      this.keyLags[count] = peak;
+      this.keyValues[count] = peakValue;
+      count++;
+      if (peakValue > highest) highest = peakValue;
+    }
+    if (highest <= 0) return result;
     let best = -1;
     let bestValue = 0;
-    let highest = 0;
-    // First pass: the highest key maximum in range.
-    for (let pass = 0; pass < 2; pass++) {
-      let t = tau;
-      while (t < last) {
-        while (t < last && n[t] <= 0) t++;
-        let peak = -1;
-        let peakValue = -Infinity;
-        while (t < last && n[t] > 0) {
-          if (n[t] > peakValue) {
-            peakValue = n[t];
-            peak = t;
-          }
-          t++;
-        }
-        // A lobe still rising where the lags end has no maximum in range.
-        if (peak < this.minLag || peak < 1 || n[peak + 1] >= peakValue) continue;
-        if (pass === 0) {
-          if (peakValue > highest) highest = peakValue;
-        } else if (peakValue >= this.keyThreshold * highest) {
-          best = peak;
-          bestValue = peakValue;
+    for (let k = 0; k < count; k++) {
+      if (this.keyValues[k] >= this.keyThreshold * highest) {
+        best = this.keyLags[k];
+        bestValue = this.keyValues[k];
+        break;
+      }
+    }
+    if (best < 1 || best >= last) return result;
+    if (expectedPeriod > 0 && best > 1.5 * expectedPeriod) {
+      const tolerance = Math.max(2, 0.03 * expectedPeriod);
+      const floor = Math.max(EXPECTED_SHARE * highest, highest - EXPECTED_NOISE_MARGIN * (1 - highest));
+      for (let k = 0; k < count && this.keyLags[k] < best; k++) {
+        if (Math.abs(this.keyLags[k] - expectedPeriod) <= tolerance && this.keyValues[k] >= floor) {
+          best = this.keyLags[k];
+          bestValue = this.keyValues[k];
+          result.fromExpected = true;
           break;
         }
       }
-      if (highest <= 0) return result;
     }
-    if (best < 1 || best >= last) return result;
 
     const a = n[best - 1];
     const b = bestValue;
@@ -206,6 +244,7 @@ export class McLeodPitchDetector {
     const threshold = 0.01 * loudest;
     for (let b = 0; b < blocks.length; b++) {
       if (blocks[b] < threshold) continue;
+      if (b === 0) return 0;
       // Within the block, from the first sample as loud as the threshold block's RMS: silence
       // left in front of the note adds to m(τ) but not to r(τ), by an amount that follows the
       // waveform one period later, and so pulls the peak by up to a few cents as the onset moves

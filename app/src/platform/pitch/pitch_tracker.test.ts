@@ -85,6 +85,46 @@ describe('PitchTracker on generated notes', () => {
     expect(failures).toEqual([]);
   });
 
+  // High e under white noise at 10 dB below the note's mean level: as the string dies away the
+  // peaks at one, two and three periods come out nearly equal, and single readings used to fall
+  // an octave or an octave and a fifth low.
+  it.each([
+    [44100, -40],
+    [44100, 50],
+    [48000, -50],
+    [48000, 0],
+    [48000, 10],
+    [48000, 20],
+  ])('keeps a fading note under 10 dB of noise in its octave (%i Hz, %i cents)', (rate, cents) => {
+    const f = 329.63 * 2 ** (cents / 1200);
+    const seed = Math.round(f * 100) + rate;
+    const note = pluckedString(f, rate, 1.5, { seed, amplitude: 0.5 });
+    const onset = Math.round(0.3 * rate);
+    const noisy = withNoise(concat(silence(rate, 0.3), note), 10, seed + 1, note);
+    const settled = track(noisy, rate).filter((e) => e.at - onset >= SETTLE_S * rate && e.at - onset <= 1.2 * rate);
+    const pitched = settled.filter((e) => e.pitched === 1);
+    expect(pitched.length).toBeGreaterThan(0.9 * settled.length);
+    const wrong = pitched.filter((e) => Math.abs(centsBetween(e.pitch, f)) > 600);
+    expect(wrong.map((e) => `${((e.at - onset) / rate).toFixed(2)} s: ${centsBetween(e.pitch, f).toFixed(0)} cents`)).toEqual([]);
+  });
+
+  it.each(STRINGS.slice(0, 5))(
+    'follows a drop of an octave at once, even to a note with a weak fundamental (%f Hz)',
+    (f) => {
+      // The same loudness before and after, so nothing but the waveform tells of the new note.
+      const rate = 48000;
+      const before = sine(2 * f, rate, 0.5, 0.4, 1);
+      const fundamental = sine(f, rate, 0.5, 0.05);
+      const second = sine(2 * f, rate, 0.5, 0.4, 1);
+      const third = sine(3 * f, rate, 0.5, 0.1, 2);
+      const after = fundamental.map((v, i) => v + second[i] + third[i]);
+      const change = before.length;
+      const events = track(concat(before, after), rate).filter((e) => e.at >= change + 0.08 * rate);
+      expect(events.length).toBeGreaterThan(15);
+      for (const e of events) expect(Math.abs(centsBetween(e.pitch, f))).toBeLessThan(1);
+    },
+  );
+
   it('stays on the fundamental of a tone whose second harmonic is much louder', () => {
     const rate = 48000;
     for (const f of STRINGS) {

@@ -29,6 +29,21 @@ export interface PitchTrackerOptions {
 /** Called once per analysis: the frequency in Hz and 1, or 0 and 0 when the frame has no pitch. */
 export type PitchSink = (pitch: number, pitched: number) => void;
 
+/** A frame with this many times the energy of the one before holds a new pluck. */
+const ONSET_ENERGY_RISE = 2;
+/** How long an expected period lasts without the ordinary rule finding it by itself, in s. */
+const EXPECTED_LIFETIME_S = 0.12;
+
+/** Within about 35 cents. */
+function near(a: number, b: number): boolean {
+  return Math.abs(a / b - 1) < 0.02;
+}
+
+function isMultiple(period: number, of: number): boolean {
+  const k = Math.round(period / of);
+  return k >= 2 && near(period, k * of);
+}
+
 export function defaultFrameSize(sampleRate: number): number {
   const target = sampleRate * 0.0427;
   let size = 256;
@@ -53,11 +68,20 @@ export class PitchTracker {
   private readonly frame: Float64Array;
   private write = 0;
   private sinceLast = 0;
+  /** Period in samples of the last pitched reading, 0 after an unpitched one. */
+  private lastPeriod = 0;
+  /** Period the last two readings agreed on; 0 when they did not, after a new pluck, or once lapsed. */
+  private stablePeriod = 0;
+  private previousEnergy = 0;
+  /** Analyses since the ordinary rule last found the stable period by itself. */
+  private sinceConfirmed = 0;
+  private readonly expectedLifetime: number;
 
   constructor(options: PitchTrackerOptions) {
     this.sampleRate = options.sampleRate;
     this.frameSize = options.frameSize ?? defaultFrameSize(options.sampleRate);
     this.hopSize = options.hopSize ?? Math.max(1, Math.round(options.sampleRate / 50));
+    this.expectedLifetime = Math.max(2, Math.round((EXPECTED_LIFETIME_S * options.sampleRate) / this.hopSize));
     this.minClarity = options.minClarity ?? 0.7;
     this.minRms = options.minRms ?? 0.001;
     const lowPassHz = options.lowPassHz ?? 1200;
@@ -107,6 +131,10 @@ export class PitchTracker {
     this.ring.fill(0);
     this.write = 0;
     this.sinceLast = 0;
+    this.lastPeriod = 0;
+    this.stablePeriod = 0;
+    this.previousEnergy = 0;
+    this.sinceConfirmed = 0;
   }
 
   private analyse(sink: PitchSink): void {
@@ -115,10 +143,33 @@ export class PitchTracker {
     // Oldest sample first.
     this.frame.set(this.ring.subarray(this.write), 0);
     this.frame.set(this.ring.subarray(0, this.write), head);
-    const estimate = this.detector.analyse(this.frame);
+    // The stable period is handed to the detector as the one to expect (see its `analyse`). A
+    // new pluck may be of another note, so it starts afresh.
+    let energy = 0;
+    for (let i = 0; i < size; i++) energy += this.frame[i] * this.frame[i];
+    if (energy > ONSET_ENERGY_RISE * this.previousEnergy) this.stablePeriod = 0;
+    this.previousEnergy = energy;
+    // The expected period lapses unless the ordinary rule keeps finding it by itself, so that a
+    // note an octave lower with a weak fundamental cannot be held at the old pitch.
+    if (this.stablePeriod > 0 && ++this.sinceConfirmed > this.expectedLifetime) this.stablePeriod = 0;
+    const estimate = this.detector.analyse(this.frame, this.stablePeriod);
     if (estimate.frequency > 0 && estimate.clarity >= this.minClarity && estimate.rms >= this.minRms) {
+      const period = this.sampleRate / estimate.frequency;
+      if (!estimate.fromExpected) {
+        // Two readings in a row within about 35 cents make a stable pitch. A reading at a whole
+        // multiple of it is the octave error it guards against, so it does not end it.
+        const again = this.stablePeriod > 0 && near(period, this.stablePeriod);
+        if (again || (this.lastPeriod > 0 && near(period, this.lastPeriod))) {
+          this.stablePeriod = period;
+          this.sinceConfirmed = 0;
+        } else if (!(this.stablePeriod > 0 && isMultiple(period, this.stablePeriod))) {
+          this.stablePeriod = 0;
+        }
+      }
+      this.lastPeriod = period;
       sink(estimate.frequency, 1);
     } else {
+      this.lastPeriod = 0;
       sink(0, 0);
     }
   }
