@@ -14,8 +14,10 @@ const mediaTypes: Record<string, string[]> = {
   pdf: ['application/pdf'],
 };
 
-function stripScheme(uri: string): string {
-  return decodeURIComponent(uri.replace(/^file:\/\//, ''));
+// A file:// address becomes a plain path; any other address (content://) is an opaque name that
+// the system granted access to as written, so it is passed on undecoded.
+function pathOf(uri: string): string {
+  return uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
 }
 
 /** The system document picker; the picked file keeps its real path and is never copied. */
@@ -35,6 +37,6 @@ export class NativeFilePicker implements FilePicker {
     if (extensionOf(file.name) !== '' && !hasAllowedExtension(file.name, options.extensions)) {
       throw new Error(`不支持的文件类型: ${file.name}`);
     }
-    return { name: file.name, path: file.path ? stripScheme(file.path) : null, size: file.size };
+    return { name: file.name, path: file.path ? pathOf(file.path) : null, size: file.size };
   }
 }
