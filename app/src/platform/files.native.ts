@@ -24,7 +24,7 @@ function stripScheme(uri: string): string {
 
 // The system picker hands over a content:// address rather than a path; the plugin reads those
 // as they are, while a plain absolute path becomes a file:// address.
-function readableUri(path: string): string {
+export function readableUri(path: string): string {
   return /^[a-z][a-z0-9+.-]*:\/\//i.test(path) ? path : 'file://' + path;
 }
 
@@ -86,10 +86,16 @@ export class NativeFileSystem implements FileSystem {
     else await Filesystem.deleteFile({ path: 'file://' + path });
   }
 
-  // Written beside the target and renamed over it, so a crash mid-write leaves the old file.
+  // Written beside the target and renamed over it, so a crash mid-write leaves the old file; a
+  // write that fails takes its partial copy with it.
   private async replace(path: string, data: string, encoding?: Encoding): Promise<void> {
     const temp = `${parentOf(path)}/.${Date.now()}-${Math.random().toString(36).slice(2)}.part`;
-    await Filesystem.writeFile({ path: 'file://' + temp, data, encoding });
-    await Filesystem.rename({ from: 'file://' + temp, to: 'file://' + path });
+    try {
+      await Filesystem.writeFile({ path: 'file://' + temp, data, encoding });
+      await Filesystem.rename({ from: 'file://' + temp, to: 'file://' + path });
+    } catch (error) {
+      await Filesystem.deleteFile({ path: 'file://' + temp }).catch(() => undefined);
+      throw error;
+    }
   }
 }
