@@ -31,6 +31,8 @@ export class HtmlAudioPlayer implements StreamingAudioPlayer {
   private readonly durations = listeners<number | null>();
   private readonly playing = listeners<boolean>();
   private readonly detach: Array<() => void> = [];
+  // Loads still waiting for their file; releasing the player ends them.
+  private readonly pendingLoads = new Set<() => void>();
 
   constructor(private readonly resolve: MediaSourceResolver) {
     const audio = document.createElement('audio');
@@ -68,16 +70,24 @@ export class HtmlAudioPlayer implements StreamingAudioPlayer {
     const audio = this.audio;
     audio.dataset.path = path;
     await new Promise<void>((resolve, reject) => {
-      const done = () => {
+      const settle = () => {
         audio.removeEventListener('loadedmetadata', done);
         audio.removeEventListener('error', fail);
+        this.pendingLoads.delete(abandon);
+      };
+      const done = () => {
+        settle();
         resolve();
       };
       const fail = () => {
-        audio.removeEventListener('loadedmetadata', done);
-        audio.removeEventListener('error', fail);
+        settle();
         reject(new Error(`${mediaErrorText(audio)}: ${path}`));
       };
+      const abandon = () => {
+        settle();
+        reject(new Error('player disposed'));
+      };
+      this.pendingLoads.add(abandon);
       audio.addEventListener('loadedmetadata', done);
       audio.addEventListener('error', fail);
       audio.src = source.url;
@@ -144,6 +154,7 @@ export class HtmlAudioPlayer implements StreamingAudioPlayer {
     this.durations.clear();
     this.playing.clear();
     for (const detach of this.detach) detach();
+    for (const abandon of [...this.pendingLoads]) abandon();
     const audio = this.audio;
     audio.pause();
     audio.removeAttribute('src');
