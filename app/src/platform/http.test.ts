@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MusicServiceDouble } from '../../test_support/music_service_double';
 import { HttpTimeoutError, multipartBody, send } from './http';
@@ -45,6 +47,28 @@ describe('time limits', () => {
   it.each([['headers' as const], ['whole' as const]])('a late answer fails with a timeout (%s)', async (limit) => {
     double.on('GET /job/:id/status', { json: { status: 'RUNNING' }, delayMs: 600 });
     await expect(send({ url: `${double.url}/job/x/status`, timeoutMs: 100, limit })).rejects.toBeInstanceOf(HttpTimeoutError);
+  });
+
+  // The answer begins at once and its body ends well after the limit.
+  it.each([
+    ['headers' as const, 'is read whole'],
+    ['whole' as const, 'fails with a timeout'],
+  ])('an answer whose body comes late under the %s limit %s', async (limit) => {
+    const server: Server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+      res.write('first half, ');
+      setTimeout(() => res.end('second half'), 600);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/job/x/audio`;
+      const answer = send({ url, timeoutMs: 150, limit });
+      if (limit === 'headers') expect((await answer).text()).toBe('first half, second half');
+      else await expect(answer).rejects.toBeInstanceOf(HttpTimeoutError);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it('an answer in time is read whole', async () => {
