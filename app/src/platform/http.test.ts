@@ -53,7 +53,7 @@ describe('time limits', () => {
   it.each([
     ['headers' as const, 'is read whole'],
     ['whole' as const, 'fails with a timeout'],
-  ])('an answer whose body comes late under the %s limit %s', async (limit) => {
+  ])('an answer whose body comes late under the %s limit %s', async (limit, _outcome) => {
     const server: Server = createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
       res.write('first half, ');
