@@ -1,6 +1,11 @@
 import { App } from '@capacitor/app';
 import { isNativePlatform } from './runtime';
 
+// Each entry the app adds carries its position, so that a popstate tells a back from a forward.
+const session = Math.random().toString(36).slice(2);
+let position = 0;
+let undoing = 0;
+
 /**
  * The system back action: Android's back button, or the browser's back (history) button. The
  * handler returns true when it consumed the action; when it did not on Android, the app is sent
@@ -13,7 +18,21 @@ export function onSystemBack(handler: () => boolean): () => void {
     });
     return () => void registration.then((r) => r.remove());
   }
-  const onPop = () => {
+  const onPop = (event: PopStateEvent) => {
+    const entry = event.state as { session?: unknown; seq?: unknown } | null;
+    const previous = position;
+    // Entries from before this load (or from before the app) sit below everything the app pushed.
+    position = entry?.session === session && typeof entry.seq === 'number' ? entry.seq : 0;
+    if (undoing > 0) {
+      undoing -= 1;
+      return;
+    }
+    if (position > previous) {
+      // Forward leads to a page that is already closed: step back to where the app stands.
+      undoing += 1;
+      window.history.go(previous - position);
+      return;
+    }
     handler();
   };
   window.addEventListener('popstate', onPop);
@@ -27,7 +46,9 @@ export function onSystemBack(handler: () => boolean): () => void {
 export const browserHistory = {
   /** Adds an entry, marked with what it stands for: a page's id, "root", or "restored" after a refused back. */
   push(marker: number | string): void {
-    if (!isNativePlatform()) window.history.pushState({ tembrio: marker }, '');
+    if (isNativePlatform()) return;
+    position += 1;
+    window.history.pushState({ tembrio: marker, session, seq: position }, '');
   },
   /** Drops the entry of a page the app closed itself; the resulting popstate is the caller's to ignore. */
   back(): boolean {
