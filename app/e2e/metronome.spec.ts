@@ -106,7 +106,20 @@ test('the theme choice flips the app and survives a reload', async ({ page }) =>
   await expect.poll(stored).toEqual(expect.objectContaining({ ThemeBloc: { theme: 'dark' } }));
   await expect(page.locator('[data-theme-mode]')).toHaveAttribute('data-theme-mode', 'dark');
   const darkBackground = await page.getByTestId('metronome-page').evaluate((el) => getComputedStyle(el).backgroundColor);
+  // The switch animates: the page's own background runs a 200 ms transition (elapsedTime is the
+  // transition's length, not the wall clock).
+  await page.getByTestId('metronome-page').evaluate((el) => {
+    const ended: number[] = [];
+    (window as unknown as { __backgroundTransitions: number[] }).__backgroundTransitions = ended;
+    el.addEventListener('transitionend', (event) => {
+      const { target, propertyName, elapsedTime } = event as TransitionEvent;
+      if (target === el && propertyName === 'background-color') ended.push(elapsedTime);
+    });
+  });
   await page.getByTestId('theme-button').click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __backgroundTransitions: number[] }).__backgroundTransitions))
+    .toEqual([0.2]);
   await expect(page.locator('[data-theme-mode]')).toHaveAttribute('data-theme-mode', 'light');
   await expect.poll(stored).toEqual(expect.objectContaining({ ThemeBloc: { theme: 'light' } }));
   await page.waitForTimeout(300);

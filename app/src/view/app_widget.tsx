@@ -1,5 +1,5 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ThemeBloc } from '../blocs/theme/theme_bloc';
 import { ThemeDark } from '../blocs/theme/theme_state';
 import { useBloc, useBlocState } from '../blocs/react';
@@ -40,8 +40,15 @@ export function AppWidget({ home }: { home?: ReactNode } = {}) {
     [mode],
   );
   const [animating, setAnimating] = useState(false);
-  const firstMode = useRef(mode);
+  const [shownMode, setShownMode] = useState(mode);
   const [closed, setClosed] = useState(false);
+
+  // The transition class must land in the same commit as the new colours: added a commit later, the
+  // colours have already switched without it and nothing animates.
+  if (shownMode !== mode) {
+    setShownMode(mode);
+    setAnimating(true);
+  }
 
   // In a browser "closing" the app unmounts every page (so nothing keeps running) behind a black screen.
   useEffect(() => onAppClosed(() => setClosed(true)), []);
@@ -51,12 +58,10 @@ export function AppWidget({ home }: { home?: ReactNode } = {}) {
   }, []);
 
   useEffect(() => {
-    if (firstMode.current === mode) return;
-    firstMode.current = mode;
-    setAnimating(true);
+    if (!animating) return;
     const timer = setTimeout(() => setAnimating(false), THEME_ANIMATION_MS);
     return () => clearTimeout(timer);
-  }, [mode]);
+  }, [animating, mode]);
 
   if (closed) {
     return <div data-testid="app-closed" style={{ position: 'fixed', inset: 0, background: '#000' }} />;
