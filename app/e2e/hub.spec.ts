@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openHub } from './support';
+import { openHub, settledBox } from './support';
 
 async function box(page: Page, testId: string) {
   const b = await page.getByTestId(testId).boundingBox();
@@ -76,4 +76,22 @@ test('a subtitle too long for two lines is cut with an ellipsis', async ({ page 
   });
   expect(lines.clamp).toBe('2');
   expect(lines.height).toBeLessThanOrEqual(lines.line * 2 + 1);
+});
+
+test('pages keep clear of the system bars that the Android shell reports through CSS variables', async ({ page }) => {
+  // What Capacitor does on Android WebViews whose env() insets read 0.
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      document.documentElement.style.setProperty('--safe-area-inset-top', '24px');
+      document.documentElement.style.setProperty('--safe-area-inset-bottom', '32px');
+    });
+  });
+  await openHub(page);
+  const area = await settledBox(page.getByTestId('safe-area').first());
+  expect(area.y).toBe(24);
+  expect(page.viewportSize()!.height - (area.y + area.height)).toBe(32);
+  await page.getByText('节拍器', { exact: true }).click();
+  await expect(page.getByTestId('metronome-page')).toBeVisible();
+  const back = await settledBox(page.getByRole('button').first());
+  expect(back.y).toBeGreaterThanOrEqual(24);
 });

@@ -45,7 +45,7 @@ export function NoticeScope({ children }: { children: ReactNode }) {
           if (reason !== 'clickaway') setNotice(null);
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: 'calc(env(safe-area-inset-bottom) + 16px)' }}
+        sx={{ bottom: 'calc(var(--safe-area-inset-bottom, env(safe-area-inset-bottom, 0px)) + 16px)' }}
       >
         <Alert
           icon={false}

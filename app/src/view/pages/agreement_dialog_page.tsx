@@ -63,8 +63,8 @@ export function AgreementDialogPage({ onAccepted }: { onAccepted: () => void }) 
         display: 'flex',
         alignItems: 'center',
         px: '30px',
-        pt: 'calc(env(safe-area-inset-top, 0px) + 16px)',
-        pb: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+        pt: 'calc(var(--safe-area-inset-top, env(safe-area-inset-top, 0px)) + 16px)',
+        pb: 'calc(var(--safe-area-inset-bottom, env(safe-area-inset-bottom, 0px)) + 16px)',
         boxSizing: 'border-box',
       }}
     >

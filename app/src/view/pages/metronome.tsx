@@ -70,7 +70,7 @@ export function HomePage() {
         sx={{
           flex: 1,
           px: '20px',
-          pb: 'env(safe-area-inset-bottom, 0px)',
+          pb: 'var(--safe-area-inset-bottom, env(safe-area-inset-bottom, 0px))',
           display: 'flex',
           flexDirection: 'column',
           justifyContent: 'center',

@@ -202,7 +202,7 @@ export function TunerPage() {
             height: '100%',
             display: 'flex',
             flexDirection: 'column',
-            pb: 'env(safe-area-inset-bottom, 0px)',
+            pb: 'var(--safe-area-inset-bottom, env(safe-area-inset-bottom, 0px))',
             boxSizing: 'border-box',
           }}
         >

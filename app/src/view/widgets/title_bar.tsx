@@ -20,7 +20,7 @@ export function TitleBar({
     <AppBar
       position="static"
       sx={{
-        paddingTop: 'env(safe-area-inset-top, 0px)',
+        paddingTop: 'var(--safe-area-inset-top, env(safe-area-inset-top, 0px))',
         ...(background !== undefined ? { backgroundColor: background, backgroundImage: 'none' } : {}),
         ...(color !== undefined ? { color } : {}),
       }}
