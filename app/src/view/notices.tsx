@@ -1,5 +1,6 @@
 import { Alert, Snackbar } from '@mui/material';
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { safeInsets } from './widgets/safe_area';
 
 export type NoticeColor = 'green' | 'orange' | 'red' | 'blue' | 'default';
 
@@ -45,7 +46,7 @@ export function NoticeScope({ children }: { children: ReactNode }) {
           if (reason !== 'clickaway') setNotice(null);
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: 'calc(var(--safe-area-inset-bottom, env(safe-area-inset-bottom, 0px)) + 16px)' }}
+        sx={{ bottom: `calc(${safeInsets.bottom} + 16px)` }}
       >
         <Alert
           icon={false}

@@ -8,6 +8,7 @@ import { AppPreferences } from '../../shared/app_preferences';
 import { usePopGuard } from '../navigator';
 import { useNotices } from '../notices';
 import { useMounted } from '../use_mounted';
+import { safeInsets } from '../widgets/safe_area';
 
 const LINK_BLUE = '#2196F3';
 const GREY = '#9E9E9E';
@@ -63,8 +64,8 @@ export function AgreementDialogPage({ onAccepted }: { onAccepted: () => void }) 
         display: 'flex',
         alignItems: 'center',
         px: '30px',
-        pt: 'calc(var(--safe-area-inset-top, env(safe-area-inset-top, 0px)) + 16px)',
-        pb: 'calc(var(--safe-area-inset-bottom, env(safe-area-inset-bottom, 0px)) + 16px)',
+        pt: `calc(${safeInsets.top} + 16px)`,
+        pb: `calc(${safeInsets.bottom} + 16px)`,
         boxSizing: 'border-box',
       }}
     >

@@ -11,6 +11,7 @@ import { MessageDialog } from '../dialogs/message_dialog';
 import { useDialogs, type Dialogs } from '../dialogs/dialog_host';
 import { useNavigator } from '../navigator';
 import { useMounted } from '../use_mounted';
+import { safeInsets } from '../widgets/safe_area';
 
 /** The five tracks in screen order. */
 export const TRACKS = [
@@ -270,7 +271,7 @@ export function AudioPlayerPage(props: AudioPlayerPageProps) {
       lang="zh-Hans"
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#000', color: '#fff' }}
     >
-      <AppBar position="static" elevation={0} sx={{ paddingTop: 'var(--safe-area-inset-top, env(safe-area-inset-top, 0px))', bgcolor: '#000', color: '#fff', backgroundImage: 'none' }}>
+      <AppBar position="static" elevation={0} sx={{ paddingTop: safeInsets.top, bgcolor: '#000', color: '#fff', backgroundImage: 'none' }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="back" onClick={() => navigator.pop()}>
             <ArrowBackIcon />
@@ -302,7 +303,7 @@ export function AudioPlayerPage(props: AudioPlayerPageProps) {
           );
         })}
       </Box>
-      <Box sx={{ bgcolor: '#e0e0e0', color: '#000', px: 2, pt: 2, pb: 'calc(var(--safe-area-inset-bottom, env(safe-area-inset-bottom, 0px)) + 16px)', borderTopLeftRadius: 16, borderTopRightRadius: 16 }}>
+      <Box sx={{ bgcolor: '#e0e0e0', color: '#000', px: 2, pt: 2, pb: `calc(${safeInsets.bottom} + 16px)`, borderTopLeftRadius: 16, borderTopRightRadius: 16 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <Typography data-testid="position-text" sx={{ fontVariantNumeric: 'tabular-nums' }}>
             {formatDuration(view.position)}

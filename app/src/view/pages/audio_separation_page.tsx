@@ -39,6 +39,7 @@ import { useNotices, type Notices } from '../notices';
 import { useMounted } from '../use_mounted';
 import { AudioPlayerPage } from './audio_player_page';
 import { cardActionOf, STEM_NAMES, UploadedFile } from './uploaded_file';
+import { safeInsets } from '../widgets/safe_area';
 
 export const HISTORY_KEY = 'audio_separation_history';
 /** Where a stored history that could not be read is kept, so that the next save does not lose it. */
@@ -610,7 +611,7 @@ export function AudioSeparationPage({ service, timeLimits }: AudioSeparationPage
       lang="zh-Hans"
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#f5f5f5', color: '#212121' }}
     >
-      <AppBar position="static" elevation={0} sx={{ paddingTop: 'var(--safe-area-inset-top, env(safe-area-inset-top, 0px))', bgcolor: '#fff', color: '#212121' }}>
+      <AppBar position="static" elevation={0} sx={{ paddingTop: safeInsets.top, bgcolor: '#fff', color: '#212121' }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="back" onClick={() => navigator.pop()}>
             <ArrowBackIcon />
@@ -641,7 +642,7 @@ export function AudioSeparationPage({ service, timeLimits }: AudioSeparationPage
           清除历史记录
         </MenuItem>
       </Menu>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2, pb: 'calc(var(--safe-area-inset-bottom, env(safe-area-inset-bottom, 0px)) + 24px)' }}>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2, pb: `calc(${safeInsets.bottom} + 24px)` }}>
         <Typography sx={{ color: '#757575', mb: 2 }}>将混合音频分离为独立乐器音轨</Typography>
         <Paper elevation={1} sx={{ borderRadius: 3, mb: 3, bgcolor: '#fff', color: '#212121', backgroundImage: 'none' }}>
           <ButtonBase

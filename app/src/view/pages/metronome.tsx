@@ -24,6 +24,7 @@ import { onLifecycleChange } from '../../platform/lifecycle';
 import { useNavigator } from '../navigator';
 import { MeasureBar } from '../widgets/measure_bar';
 import { TitleBar } from '../widgets/title_bar';
+import { safeInsets } from '../widgets/safe_area';
 
 const beatOf = (s: MetronomeState) => s.tick?.beatIndex;
 
@@ -70,7 +71,7 @@ export function HomePage() {
         sx={{
           flex: 1,
           px: '20px',
-          pb: 'var(--safe-area-inset-bottom, env(safe-area-inset-bottom, 0px))',
+          pb: safeInsets.bottom,
           display: 'flex',
           flexDirection: 'column',
           justifyContent: 'center',

@@ -6,6 +6,7 @@ import { log, logger } from '../../shared/logger';
 import { useNavigator } from '../navigator';
 import { useMounted } from '../use_mounted';
 import { TitleBar } from '../widgets/title_bar';
+import { safeInsets } from '../widgets/safe_area';
 
 /** Standard tuning, low string first; the order decides ties in the nearest-string search. */
 export const STRING_REFERENCES: ReadonlyArray<readonly [name: string, hz: number]> = [
@@ -202,7 +203,7 @@ export function TunerPage() {
             height: '100%',
             display: 'flex',
             flexDirection: 'column',
-            pb: 'var(--safe-area-inset-bottom, env(safe-area-inset-bottom, 0px))',
+            pb: safeInsets.bottom,
             boxSizing: 'border-box',
           }}
         >

@@ -1,6 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { safeInsets } from './safe_area';
 
 /** A page's app bar: back arrow, title, optional actions; it extends under the status bar. */
 export function TitleBar({
@@ -20,7 +21,7 @@ export function TitleBar({
     <AppBar
       position="static"
       sx={{
-        paddingTop: 'var(--safe-area-inset-top, env(safe-area-inset-top, 0px))',
+        paddingTop: safeInsets.top,
         ...(background !== undefined ? { backgroundColor: background, backgroundImage: 'none' } : {}),
         ...(color !== undefined ? { color } : {}),
       }}
