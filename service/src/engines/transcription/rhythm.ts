@@ -15,6 +15,9 @@ export interface Rhythm {
 
 const MIN_BPM = 40;
 const MAX_BPM = 220;
+/** Centre and width (in octaves) of the preference among tempi a factor of two apart. */
+const TEMPO_PRIOR_BPM = 110;
+const TEMPO_PRIOR_OCTAVES = 0.6;
 
 /**
  * The envelope the beat is read from: spectral flux, plus a pulse at each note onset weighted by
@@ -36,8 +39,7 @@ export function onsetEnvelope(f: AudioFeatures, notes: Note[]): Float32Array {
 }
 
 /**
- * Beat period in frames: the envelope's autocorrelation, lags at its double and half counted
- * in, under a broad preference for moderate tempi (a log-Gaussian round 110 bpm) that decides
+ * Beat period in frames: the envelope's autocorrelation, its multiples up to a bar counted in, under a preference for moderate tempi (a log-Gaussian round TEMPO_PRIOR_BPM) that decides
  * between readings a factor of two apart.
  */
 export function estimatePeriod(env: Float32Array, hopSeconds: number): number {
@@ -46,7 +48,7 @@ export function estimatePeriod(env: Float32Array, hopSeconds: number): number {
   const n = env.length;
   let mean = 0;
   for (const v of env) mean += v / n;
-  const ac = new Float64Array(2 * maxLag + 2);
+  const ac = new Float64Array(4 * maxLag + 2);
   for (let lag = 1; lag < ac.length && lag < n; lag++) {
     let s = 0;
     for (let t = lag; t < n; t++) s += (env[t] - mean) * (env[t - lag] - mean);
@@ -56,8 +58,9 @@ export function estimatePeriod(env: Float32Array, hopSeconds: number): number {
   let bestScore = -Infinity;
   for (let lag = minLag; lag <= maxLag; lag++) {
     const bpm = 60 / (lag * hopSeconds);
-    const prior = Math.exp(-0.5 * (Math.log2(bpm / 110) / 0.9) ** 2);
-    const score = (ac[lag] + 0.5 * ac[2 * lag] + 0.25 * (ac[Math.round(lag / 2)] ?? 0)) * prior;
+    const prior = Math.exp(-0.5 * (Math.log2(bpm / TEMPO_PRIOR_BPM) / TEMPO_PRIOR_OCTAVES) ** 2);
+    // The bar lengths above the beat count too: a waltz may mark its bars more than its beats.
+    const score = (ac[lag] + 0.5 * ac[2 * lag] + 0.4 * (ac[3 * lag] ?? 0) + 0.3 * (ac[4 * lag] ?? 0)) * prior;
     if (score > bestScore) {
       bestScore = score;
       best = lag;

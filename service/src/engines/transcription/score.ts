@@ -25,6 +25,10 @@ export interface Score {
   staves: [ScoreEvent[][], ScoreEvent[][]];
 }
 
+const END_BIAS_SECONDS = 0.1;
+/** A rest shorter than a sixteenth before the next note of a staff is read as the note held on. */
+const MAX_CLOSED_GAP = 3;
+
 export interface QuantisedNote {
   pitch: number;
   /** Divisions from the first downbeat. */
@@ -77,7 +81,8 @@ function snap(pos: number, triplets: boolean[]): number {
 }
 
 export function quantiseNotes(notes: Note[], rhythm: Rhythm): { notes: QuantisedNote[]; triplets: boolean[] } {
-  const positions = notes.map((n) => ({ onset: beatPosition(n.start, rhythm), end: beatPosition(n.end, rhythm) }));
+  // Ends are read a little early: the model follows a note into its release.
+  const positions = notes.map((n) => ({ onset: beatPosition(n.start, rhythm), end: beatPosition(Math.max(n.start, n.end - END_BIAS_SECONDS), rhythm) }));
   const beatCount = Math.ceil(Math.max(1, ...positions.map((p) => p.end))) + 1;
   const triplets = chooseTriplets(positions, beatCount);
   const out: QuantisedNote[] = [];
@@ -111,18 +116,33 @@ const MIDDLE_C = 60;
 /** Notes struck together within this span are one hand's chord and stay on one staff. */
 const HAND_SPAN = 12;
 
-/** Treble (0) or bass (1) for each note: split at middle C, a hand's chord kept whole. */
+/** Notes struck together more than this far apart belong to different hands. */
+const HAND_GAP = 8;
+
+/**
+ * Treble (0) or bass (1) for each note: split at middle C, except that the notes struck
+ * together within one hand's reach go to one staff whole, by where most of their weight lies.
+ */
 export function assignStaves(notes: QuantisedNote[]): number[] {
   const staff = notes.map((q) => (q.pitch >= MIDDLE_C ? 0 : 1));
   const byStart = new Map<number, number[]>();
   notes.forEach((q, i) => byStart.set(q.start, [...(byStart.get(q.start) ?? []), i]));
   for (const idx of byStart.values()) {
-    const pitches = idx.map((i) => notes[i].pitch);
-    const lo = Math.min(...pitches);
-    const hi = Math.max(...pitches);
-    if (hi - lo > HAND_SPAN || (lo >= MIDDLE_C) === (hi >= MIDDLE_C)) continue;
-    const mean = pitches.reduce((s, p) => s + p, 0) / pitches.length;
-    for (const i of idx) staff[i] = mean >= MIDDLE_C - 0.5 ? 0 : 1;
+    idx.sort((a, b) => notes[a].pitch - notes[b].pitch);
+    const hands: number[][] = [];
+    for (const i of idx) {
+      const hand = hands[hands.length - 1];
+      if (hand && notes[i].pitch - notes[hand[hand.length - 1]].pitch <= HAND_GAP) hand.push(i);
+      else hands.push([i]);
+    }
+    for (const hand of hands) {
+      const pitches = hand.map((i) => notes[i].pitch);
+      const lo = pitches[0];
+      const hi = pitches[pitches.length - 1];
+      if (hi - lo > HAND_SPAN || (lo >= MIDDLE_C) === (hi >= MIDDLE_C)) continue;
+      const mean = pitches.reduce((s, p) => s + p, 0) / pitches.length;
+      for (const i of hand) staff[i] = mean >= MIDDLE_C - 0.5 ? 0 : 1;
+    }
   }
   return staff;
 }
@@ -172,8 +192,29 @@ export function buildVoices(notes: QuantisedNote[]): ScoreEvent[][] {
   return voices;
 }
 
+/**
+ * Holds each note on to the next onset when the gap is under a sixteenth: a played note (a
+ * plucked one above all) fades or is let go a little before the next, and a score full of
+ * tiny rests reads worse than one without. A note with nothing after it ends on the nearest
+ * barline when it is that close to one.
+ */
+export function closeGaps(notes: QuantisedNote[], bar: number): void {
+  const onsets = [...new Set(notes.map((q) => q.start))].sort((a, b) => a - b);
+  for (const q of notes) {
+    const end = q.start + q.duration;
+    const next = onsets.find((t) => t >= end);
+    if (next !== undefined) {
+      if (next - end <= MAX_CLOSED_GAP) q.duration = next - q.start;
+      continue;
+    }
+    const barline = Math.round(end / bar) * bar;
+    if (barline > q.start && Math.abs(barline - end) <= MAX_CLOSED_GAP) q.duration = barline - q.start;
+  }
+}
+
 export function buildScore(title: string, notes: Note[], rhythm: Rhythm, key: Key): Score {
   const { notes: quantised, triplets } = quantiseNotes(notes, rhythm);
+  closeGaps(quantised, rhythm.beatsPerBar * DIVISIONS);
   const staffOf = assignStaves(quantised);
   const staves: [ScoreEvent[][], ScoreEvent[][]] = [
     buildVoices(quantised.filter((_, i) => staffOf[i] === 0)),
