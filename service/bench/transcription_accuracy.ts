@@ -56,10 +56,12 @@ const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.le
 
 function grid(): CleanupOptions[] {
   const out: CleanupOptions[] = [];
-  for (const restrikeRiseDb of [2, 4, 6, 9])
-    for (const octaveGhostRatio of [0.6, 0.8, 1.0])
-      for (const weakAmplitude of [0.3, 0.36, 0.42])
-        for (const weakMaxSeconds of [0.15, 0.3, 0.6]) out.push({ ...DEFAULT_CLEANUP, restrikeRiseDb, octaveGhostRatio, weakAmplitude, weakMaxSeconds });
+  for (const restrikeRiseDb of [2, 4, 7])
+    for (const attackShortfallDb of [12, 18, 30])
+      for (const ghostExcessDb of [3, 6, 10])
+        for (const octaveGhostRatio of [0.8, 1.0, 1.3])
+          for (const weakAmplitude of [0.3, 0.36, 0.42])
+            for (const weakMaxSeconds of [0.15, 0.3]) out.push({ ...DEFAULT_CLEANUP, restrikeRiseDb, attackShortfallDb, ghostExcessDb, octaveGhostRatio, weakAmplitude, weakMaxSeconds });
   return out;
 }
 
