@@ -3,12 +3,14 @@ import { chordAccuracy } from './chord_accuracy.js';
 import { speed } from './speed.js';
 import { statusLatency } from './status_latency.js';
 import { transcriptionAccuracy } from './transcription_accuracy.js';
+import { transcriptionSpeed } from './transcription_speed.js';
 
 const all: Record<string, () => Promise<void>> = {
   accuracy: chordAccuracy,
   speed,
   latency: statusLatency,
   'transcription-accuracy': transcriptionAccuracy,
+  'transcription-speed': transcriptionSpeed,
 };
 const chosen = process.argv.slice(2).filter((a) => a in all);
 for (const name of chosen.length > 0 ? chosen : Object.keys(all)) {

@@ -5,7 +5,7 @@ import { cleanNotes, DEFAULT_CLEANUP, type CleanupOptions } from '../src/engines
 import { inferActivations, MODEL_SAMPLE_RATE } from '../src/engines/transcription/model.js';
 import { extractNotes, type Note } from '../src/engines/transcription/notes.js';
 import { analyseRhythm } from '../src/engines/transcription/rhythm.js';
-import { DIVISIONS, quantiseNotes } from '../src/engines/transcription/score.js';
+import { DIVISIONS, scoreNotes as writtenNotes } from '../src/engines/transcription/score.js';
 import { audioFeatures, type AudioFeatures } from '../src/engines/transcription/spectrum.js';
 import { tempDir } from '../src/testing/harness.js';
 import { scoreNotes } from './note_metrics.js';
@@ -32,7 +32,7 @@ interface Result {
 function quantisedShare(p: BenchPiece, notes: Note[]): { share: number; bpm: number; beatsPerBar: number } {
   if (notes.length === 0) return { share: 0, bpm: 0, beatsPerBar: 0 };
   const rhythm = analyseRhythm(audioFeatures(p.pcm, MODEL_SAMPLE_RATE), notes);
-  const q = quantiseNotes(notes, rhythm).notes;
+  const q = writtenNotes(notes, rhythm).notes;
   const have = new Set(q.map((n) => `${n.pitch}@${n.start}/${n.duration}`));
   let best = 0;
   for (let shift = -8; shift <= 8; shift++) {
