@@ -188,28 +188,25 @@ async function drawSvg(svg: string, width: number, height: number): Promise<Uint
   const browser = await puppeteer.launch({ executablePath: chromiumPath(), pipe: true, headless: true, args: ['--no-sandbox', '--disable-gpu'] });
   try {
     const page = await browser.newPage();
-    const grey = await page.evaluate(
-      async (markup: string, w: number, h: number) => {
-        const img = new Image();
-        // The page's root has a viewBox and no size of its own: give it the canvas's.
-        img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(markup.replace('<svg ', `<svg width="${w}" height="${h}" preserveAspectRatio="none" `))}`;
-        await img.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = w;
-        canvas.height = h;
-        const ctx = canvas.getContext('2d')!;
-        ctx.fillStyle = '#fff';
-        ctx.fillRect(0, 0, w, h);
-        ctx.drawImage(img, 0, 0, w, h);
-        const data = ctx.getImageData(0, 0, w, h).data;
-        const out: number[] = new Array(w * h);
-        for (let i = 0; i < w * h; i++) out[i] = Math.round(0.299 * data[4 * i] + 0.587 * data[4 * i + 1] + 0.114 * data[4 * i + 2]);
-        return out;
-      },
-      svg,
-      width,
-      height,
-    );
+    // The service is typed without the DOM, so the page's part is handed over as source text.
+    // The page's root has a viewBox and no size of its own: it gets the canvas's.
+    const src = JSON.stringify(svg.replace('<svg ', `<svg width="${width}" height="${height}" preserveAspectRatio="none" `));
+    const grey = (await page.evaluate(`(async () => {
+      const img = new Image();
+      img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(${src});
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = ${width};
+      canvas.height = ${height};
+      const ctx = canvas.getContext('2d');
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(0, 0, ${width}, ${height});
+      ctx.drawImage(img, 0, 0, ${width}, ${height});
+      const data = ctx.getImageData(0, 0, ${width}, ${height}).data;
+      const out = new Array(${width * height});
+      for (let i = 0; i < out.length; i++) out[i] = Math.round(0.299 * data[4 * i] + 0.587 * data[4 * i + 1] + 0.114 * data[4 * i + 2]);
+      return out;
+    })()`)) as number[];
     return Uint8Array.from(grey);
   } finally {
     await browser.close();
