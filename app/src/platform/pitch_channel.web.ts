@@ -1,7 +1,7 @@
 import { AppException } from '../shared/app_exception';
 import type { PitchSource } from './pitch_channel';
-import { PITCH_PROCESSOR_NAME } from './pitch/pitch_messages';
-import workletUrl from './pitch/pitch_worklet.ts?worker&url';
+import { PITCH_PROCESSOR_NAME } from '../engines/pitch/pitch_messages';
+import workletUrl from '../engines/pitch/pitch_worklet.ts?worker&url';
 
 /** The browser facilities the source uses; tests hand in fakes. */
 export interface WebAudioInput {
