@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFileSystem } from '../../test_support/memory_files';
+import { MemoryFileSystem } from '../test_support/memory_files';
 import { hasAllowedExtension } from './file_picker';
 import { segmentFor, WebFilePicker } from './file_picker.web';
 

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MusicServiceDouble } from '../../test_support/music_service_double';
+import { MusicServiceDouble } from '../test_support/music_service_double';
 import { HttpTimeoutError, multipartBody, send } from './http';
 
 let double: MusicServiceDouble;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFileSystem } from '../../test_support/memory_files';
+import { MemoryFileSystem } from '../test_support/memory_files';
 import { PersistedStateStore } from './persisted_store';
 
 const FILE = '/cache/hydrated_state.json';

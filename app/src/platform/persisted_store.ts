@@ -1,4 +1,4 @@
-import type { HydratedStorage } from '../blocs/bloc';
+import type { HydratedStorage } from '../state/bloc';
 import type { FileSystem } from './files';
 import { joinPath } from './files';
 
