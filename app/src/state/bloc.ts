@@ -1,3 +1,5 @@
+import type { HydratedStorage } from '../platform/persisted_store/definitions';
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Ctor<T> = abstract new (...args: any[]) => T;
 
@@ -90,12 +92,6 @@ export abstract class Bloc<E, S> {
     this.onChange(state);
     for (const listener of [...this.listeners]) listener(state);
   }
-}
-
-/** Synchronous reads after opening; writes are fire-and-forget from the container's view. */
-export interface HydratedStorage {
-  read(key: string): unknown;
-  write(key: string, value: unknown): Promise<void>;
 }
 
 let hydratedStorage: HydratedStorage | null = null;

@@ -1,19 +1,23 @@
-import { App } from '@capacitor/app';
 import { isNativePlatform } from '../runtime';
+import type { AppExit } from './definitions';
+import { NativeAppExit } from './native';
+import { WebAppExit } from './web';
 
-const closedListeners = new Set<() => void>();
+export * from './definitions';
+
+let instance: AppExit | null = null;
+
+function appExit(): AppExit {
+  instance ??= isNativePlatform() ? new NativeAppExit() : new WebAppExit();
+  return instance;
+}
 
 /** Closes the app: on Android the activity finishes; in a browser the app's screen goes away. */
-export async function exitApp(): Promise<void> {
-  if (isNativePlatform()) {
-    await App.exitApp();
-    return;
-  }
-  for (const listener of [...closedListeners]) listener();
+export function exitApp(): Promise<void> {
+  return appExit().exitApp();
 }
 
 /** The web shell listens here and replaces everything by a blank screen. */
 export function onAppClosed(listener: () => void): () => void {
-  closedListeners.add(listener);
-  return () => closedListeners.delete(listener);
+  return appExit().onAppClosed(listener);
 }

@@ -1,6 +1,6 @@
 import { FilePicker as Plugin } from '@capawesome/capacitor-file-picker';
-import type { FilePicker, PickedFile, PickFileOptions } from '.';
-import { extensionOf, hasAllowedExtension } from '.';
+import type { FilePicker, PickedFile, PickFileOptions } from './definitions';
+import { extensionOf, hasAllowedExtension } from './definitions';
 
 // The system picker filters by media type; these are the types Android derives from the
 // extensions we accept. The extension is checked again on the chosen file.

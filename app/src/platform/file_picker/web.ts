@@ -1,7 +1,7 @@
-import type { FilePicker, PickedFile, PickFileOptions } from '.';
-import { hasAllowedExtension } from '.';
-import type { FileSystem } from '../files';
-import { joinPath } from '../files';
+import type { FilePicker, PickedFile, PickFileOptions } from './definitions';
+import { hasAllowedExtension } from './definitions';
+import type { FileSystem } from '../files/definitions';
+import { joinPath } from '../files/definitions';
 
 export const PICKED_FILES_DIR = 'picked_files';
 

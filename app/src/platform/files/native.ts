@@ -1,6 +1,6 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import type { FileSystem } from '.';
-import { parentOf } from '.';
+import type { FileSystem } from './definitions';
+import { parentOf } from './definitions';
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';

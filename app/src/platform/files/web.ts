@@ -1,5 +1,5 @@
-import type { FileSystem } from '.';
-import { parentOf } from '.';
+import type { FileSystem } from './definitions';
+import { parentOf } from './definitions';
 import { idbCompletion, idbRequest } from '../idb';
 
 const TEMP_ROOT = '/cache';

@@ -1,8 +1,9 @@
-import { App } from '@capacitor/app';
 import { isNativePlatform } from '../runtime';
+import type { LifecycleListener, LifecycleState } from './definitions';
+import { NativeLifecycleSource } from './native';
+import { WebLifecycleSource } from './web';
 
-export type LifecycleState = 'inactive' | 'paused' | 'resumed';
-export type LifecycleListener = (state: LifecycleState) => void;
+export * from './definitions';
 
 const listeners = new Set<LifecycleListener>();
 let installed = false;
@@ -14,24 +15,8 @@ function notify(state: LifecycleState): void {
 function install(): void {
   if (installed) return;
   installed = true;
-  if (isNativePlatform()) {
-    void App.addListener('pause', () => {
-      notify('inactive');
-      notify('paused');
-    });
-    void App.addListener('resume', () => notify('resumed'));
-    return;
-  }
-  // A browser tab has no separate "inactive" step; hiding it counts as both, in the platform's order.
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') {
-      notify('inactive');
-      notify('paused');
-    } else {
-      notify('resumed');
-    }
-  });
-  window.addEventListener('pagehide', () => notify('paused'));
+  const source = isNativePlatform() ? new NativeLifecycleSource() : new WebLifecycleSource();
+  source.install(notify);
 }
 
 /** Observes the application going to the background and coming back. */

@@ -1,6 +1,8 @@
-import type { HydratedStorage } from '../../state/bloc';
+import type { HydratedStorage } from './definitions';
 import type { FileSystem } from '../files';
 import { joinPath } from '../files';
+
+export * from './definitions';
 
 export const PERSISTED_STATE_FILE = 'hydrated_state.json';
 

@@ -1,5 +1,5 @@
 import { AppException } from '../../shared/app_exception';
-import type { PitchSource } from '.';
+import type { PitchSource } from './definitions';
 import { PITCH_PROCESSOR_NAME } from '../../engines/pitch/pitch_messages';
 import workletUrl from '../../engines/pitch/pitch_worklet.ts?worker&url';
 

@@ -1,5 +1,5 @@
 import { NativeAudio } from '@capacitor-community/native-audio';
-import { SamplePlayerError, type SamplePlayer } from '.';
+import { SamplePlayerError, type SamplePlayer } from './definitions';
 
 /** SoundPool through native-audio: each asset is preloaded once under its own id. */
 export class NativeSamplePlayer implements SamplePlayer {

@@ -1,5 +1,5 @@
 import { assetUrl } from '../runtime';
-import { SamplePlayerError, type SamplePlayer } from '.';
+import { SamplePlayerError, type SamplePlayer } from './definitions';
 
 /**
  * Web Audio: each sample is fetched and decoded once, the AudioBuffer is kept, and every play is a

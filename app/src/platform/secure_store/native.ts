@@ -1,5 +1,5 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { SecureStore } from '.';
+import type { SecureStore } from './definitions';
 
 /** Android: values encrypted under a key held in the Android Keystore by the plugin. */
 export class NativeSecureStore implements SecureStore {

@@ -1,5 +1,5 @@
 import { AppException } from '../../shared/app_exception';
-import type { SecureStore } from '.';
+import type { SecureStore } from './definitions';
 import { idbCompletion, idbRequest } from '../idb';
 
 const KEYS = 'keys';

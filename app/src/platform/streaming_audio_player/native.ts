@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { readableUri } from '../files/native';
-import type { MediaSourceResolver } from '.';
+import type { MediaSourceResolver } from './definitions';
 
 /**
  * In the Android WebView a real file is served to the media element straight from disk; a picked

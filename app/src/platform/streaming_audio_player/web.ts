@@ -1,4 +1,4 @@
-import type { MediaSource, MediaSourceResolver, StreamingAudioPlayer, Unsubscribe } from '.';
+import type { MediaSource, MediaSourceResolver, StreamingAudioPlayer, Unsubscribe } from './definitions';
 
 function listeners<T>() {
   const set = new Set<(value: T) => void>();

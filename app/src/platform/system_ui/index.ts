@@ -1,17 +1,14 @@
-import { StatusBar } from '@capacitor/status-bar';
 import { isNativePlatform } from '../runtime';
+import type { SystemUi } from './definitions';
+import { NativeSystemUi } from './native';
+import { WebSystemUi } from './web';
 
-/**
- * Transparent status and navigation bars with the app drawn behind them. In a browser the page
- * already fills the window; `viewport-fit=cover` plus the safe-area insets in CSS keep content out
- * from under notches and bars.
- */
-export async function setTransparentSystemBars(): Promise<void> {
-  if (!isNativePlatform()) return;
-  try {
-    await StatusBar.setOverlaysWebView({ overlay: true });
-    await StatusBar.setBackgroundColor({ color: '#00000000' });
-  } catch (error) {
-    console.warn(`system bars unchanged: ${String(error)}`);
-  }
+export * from './definitions';
+
+let instance: SystemUi | null = null;
+
+/** Transparent status and navigation bars with the app drawn behind them. */
+export function setTransparentSystemBars(): Promise<void> {
+  instance ??= isNativePlatform() ? new NativeSystemUi() : new WebSystemUi();
+  return instance.setTransparentSystemBars();
 }

@@ -1,5 +1,11 @@
-import { Browser } from '@capacitor/browser';
 import { isNativePlatform } from '../runtime';
+import type { UrlLauncher } from './definitions';
+import { NativeUrlLauncher } from './native';
+import { WebUrlLauncher } from './web';
+
+export * from './definitions';
+
+let instance: UrlLauncher | null = null;
 
 /** Opens a web page in the platform's browser; resolves false when it cannot be opened. */
 export async function launchUrl(url: string): Promise<boolean> {
@@ -10,16 +16,9 @@ export async function launchUrl(url: string): Promise<boolean> {
     return false;
   }
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
+  instance ??= isNativePlatform() ? new NativeUrlLauncher() : new WebUrlLauncher();
   try {
-    if (isNativePlatform()) {
-      await Browser.open({ url: parsed.toString() });
-      return true;
-    }
-    const opened = window.open(parsed.toString(), '_blank');
-    // A blocked pop-up comes back as null: the page was not opened.
-    if (!opened) return false;
-    opened.opener = null;
-    return true;
+    return await instance.open(parsed.toString());
   } catch {
     return false;
   }

@@ -1,6 +1,6 @@
 import { CapacitorWechat } from '@capgo/capacitor-wechat';
 import { registerSecret } from '../../shared/logger';
-import { WECHAT_ERR_USER_CANCEL, type WechatResponse, type WechatResponseListener, type WechatSdk } from '.';
+import { WECHAT_ERR_USER_CANCEL, type WechatResponse, type WechatResponseListener, type WechatSdk } from './definitions';
 
 /**
  * Android: the Open SDK through @capgo/capacitor-wechat. The plugin answers an authorisation as

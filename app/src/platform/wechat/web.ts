@@ -1,7 +1,7 @@
 import { AppConfig } from '../../shared/config';
 import { AppException } from '../../shared/app_exception';
 import { log, registerSecret } from '../../shared/logger';
-import { WECHAT_ERR_AUTH_DENIED, WECHAT_ERR_USER_CANCEL, type WechatResponse, type WechatResponseListener, type WechatSdk } from '.';
+import { WECHAT_ERR_AUTH_DENIED, WECHAT_ERR_USER_CANCEL, type WechatResponse, type WechatResponseListener, type WechatSdk } from './definitions';
 
 /**
  * The browser build has no WeChat app: authorisation is a round trip through a consent page

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setHydratedStorage, type HydratedStorage } from '../../state/bloc';
+import type { HydratedStorage } from '../../platform/persisted_store';
+import { setHydratedStorage } from '../../state/bloc';
 import { ThemeBloc } from './theme_bloc';
 import { ThemeToggled } from './theme_event';
 import { ThemeDark, ThemeLight } from './theme_state';
