@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MetronomeImpl } from './data/metronome_impl';
 import type { AudioPlayer } from './domain/audio_player';
-import { SamplePlayerError } from '../../platform/sample_player';
+import { ClickPlayerError } from './domain/audio_player';
 import { MetronomeBloc } from './metronome_bloc';
 import {
   MetronomeAccentFirstBeatToggled,
@@ -105,7 +105,7 @@ describe('MetronomeBloc', () => {
     let call = 0;
     const { bloc, states } = setup(async () => {
       call += 1;
-      if (call === 1) throw new SamplePlayerError('not ready');
+      if (call === 1) throw new ClickPlayerError('not ready');
       if (call === 2) throw new TypeError('boom');
     });
     bloc.add(new MetronomePlayed());

@@ -1,7 +1,6 @@
 import { Bloc, type Emitter } from '../../state/bloc';
-import type { AudioPlayer } from './domain/audio_player';
+import { ClickPlayerError, type AudioPlayer } from './domain/audio_player';
 import type { Metronome, Unsubscribe } from './domain/metronome';
-import { SamplePlayerError } from '../../platform/sample_player';
 import { reportUncaught } from '../../shared/uncaught';
 import {
   MetronomeAccentFirstBeatToggled,
@@ -65,7 +64,7 @@ export class MetronomeBloc extends Bloc<MetronomeEvent, MetronomeState> {
   // Never awaited: a slow or failing sample must not hold up the beat or the screen.
   private playClick(name: string): void {
     this.audioPlayer.playAudio(name).catch((error: unknown) => {
-      if (error instanceof SamplePlayerError) return;
+      if (error instanceof ClickPlayerError) return;
       reportUncaught(error);
     });
   }

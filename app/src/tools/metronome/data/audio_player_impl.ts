@@ -1,6 +1,6 @@
-import type { AudioPlayer } from '../domain/audio_player';
+import { ClickPlayerError, type AudioPlayer } from '../domain/audio_player';
 import type { Initializable } from '../domain/initializable';
-import type { SamplePlayer } from '../../../platform/sample_player';
+import { SamplePlayerError, type SamplePlayer } from '../../../platform/sample_player';
 
 export class AudioPlayerImpl implements AudioPlayer, Initializable {
   constructor(private readonly player: SamplePlayer) {}
@@ -9,7 +9,13 @@ export class AudioPlayerImpl implements AudioPlayer, Initializable {
     return this.player.initialize();
   }
 
-  playAudio(name: string): Promise<void> {
-    return this.player.play(`assets/${name}`);
+  async playAudio(name: string): Promise<void> {
+    try {
+      await this.player.play(`assets/${name}`);
+    } catch (error) {
+      // The player's own failures are this tool's silent clicks; anything else is a real fault.
+      if (error instanceof SamplePlayerError) throw new ClickPlayerError(error.message, { cause: error });
+      throw error;
+    }
   }
 }
