@@ -14,7 +14,7 @@ import { useNavigator } from '../shell/navigator';
 import { useNotices } from '../ui/notices';
 import { useMounted } from '../ui/use_mounted';
 import { SafeArea } from '../ui/safe_area';
-import { useRegistry } from '../state/react';
+import { useRegistered } from '../state/react';
 import { AccountClient, type LoginOutcome } from './account_client';
 import { accountBackground } from './account_style';
 
@@ -88,8 +88,7 @@ function LoginButton({
  * builds (the shell owns the hub, so this page does not name it).
  */
 export function LoginPage({ openHome, client: given }: { openHome: () => ReactNode; client?: AccountClient }) {
-  const registry = useRegistry();
-  const [client] = useState(() => given ?? registry.get(AccountClient));
+  const client = useRegistered(AccountClient, given);
   const navigator = useNavigator();
   const notices = useNotices();
   const isMounted = useMounted();

@@ -15,7 +15,7 @@ import { useMounted } from '../ui/use_mounted';
 import { glassStyle } from '../ui/glass_button';
 import { NetworkImage } from '../ui/network_image';
 import { SafeArea } from '../ui/safe_area';
-import { useRegistry } from '../state/react';
+import { useRegistered } from '../state/react';
 import { AccountClient, type UserInfo } from './account_client';
 import { accountBackground } from './account_style';
 
@@ -37,8 +37,7 @@ const cardStyle = {
 
 /** The signed-in user as the account backend reports them, and the customer-service contact. */
 export function ProfilePage({ client: given }: { client?: AccountClient } = {}) {
-  const registry = useRegistry();
-  const [client] = useState(() => given ?? registry.get(AccountClient));
+  const client = useRegistered(AccountClient, given);
   const navigator = useNavigator();
   const notices = useNotices();
   const isMounted = useMounted();

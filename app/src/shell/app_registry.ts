@@ -1,4 +1,5 @@
 import { AccountClient } from '../account/account_client';
+import { SeparationClient } from '../tools/separation/separation_client';
 import { MetronomeBloc } from '../tools/metronome/metronome_bloc';
 import { BlocRegistry } from '../state/registry';
 import { ThemeBloc } from './theme/theme_bloc';
@@ -17,5 +18,6 @@ export function createAppRegistry(player: () => SamplePlayer = samplePlayer): Bl
     return new MetronomeBloc(audioPlayer, new MetronomeImpl());
   });
   registry.registerLazy(AccountClient, () => new AccountClient());
+  registry.registerLazy(SeparationClient, () => new SeparationClient());
   return registry;
 }

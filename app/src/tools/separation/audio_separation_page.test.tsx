@@ -9,14 +9,9 @@ import { setFileSystem } from '../../platform/files';
 import { memoryBackend, setPreferenceStore, TypedPreferences } from '../../platform/preferences';
 import { setStreamingAudioPlayerFactory } from '../../platform/streaming_audio_player';
 import { Navigator, useNavigator } from '../../shell/navigator';
-import {
-  AudioSeparationPage,
-  HISTORY_KEY,
-  isSafeJobId,
-  MAX_UPLOAD_BYTES,
-  UNREADABLE_HISTORY_KEY,
-  type SeparationTimeLimits,
-} from './audio_separation_page';
+import { AudioSeparationPage } from './audio_separation_page';
+import { isSafeJobId, MAX_UPLOAD_BYTES, SeparationClient, type SeparationTimeLimits } from './separation_client';
+import { HISTORY_KEY, UNREADABLE_HISTORY_KEY } from './separation_history';
 import { STEM_NAMES, UploadedFile } from './uploaded_file';
 
 const KEY = 'test-service-key-0123456789abcdefghijk';
@@ -85,7 +80,7 @@ async function storedHistory(): Promise<Array<ReturnType<UploadedFile['toJson']>
 }
 
 async function openPage(limits?: SeparationTimeLimits) {
-  const view = render(<Navigator initial={<AudioSeparationPage service={{ baseUrl: double.url, apiKey: KEY }} timeLimits={limits} />} />);
+  const view = render(<Navigator initial={<AudioSeparationPage client={new SeparationClient({ service: { baseUrl: double.url, apiKey: KEY }, limits })} />} />);
   await waitFor(() => expect(lines.some((l) => l.startsWith('📚') || l.startsWith('❌ 加载历史记录失败'))).toBe(true));
   return view;
 }
@@ -426,7 +421,7 @@ describe('uploading', () => {
 
   it('a refused connection is a network error', async () => {
     const view = render(
-      <Navigator initial={<AudioSeparationPage service={{ baseUrl: 'http://127.0.0.1:9', apiKey: KEY }} />} />,
+      <Navigator initial={<AudioSeparationPage client={new SeparationClient({ service: { baseUrl: 'http://127.0.0.1:9', apiKey: KEY } })} />} />,
     );
     await waitFor(() => expect(lines.some((l) => l.startsWith('📚'))).toBe(true));
     await upload();
@@ -616,7 +611,7 @@ describe('a page closed while its request runs', () => {
   // The hub under the page, so that closing the page leaves a real screen behind.
   function Hub() {
     const navigator = useNavigator();
-    const open = () => void navigator.push(<AudioSeparationPage service={{ baseUrl: double.url, apiKey: KEY }} />);
+    const open = () => void navigator.push(<AudioSeparationPage client={new SeparationClient({ service: { baseUrl: double.url, apiKey: KEY } })} />);
     return <button onClick={open}>open</button>;
   }
 
