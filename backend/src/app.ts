@@ -8,7 +8,7 @@ import { systemClock, type Clock } from './clock.js';
 import type { DialectName } from './db/database.js';
 import type { Database } from './db/schema.js';
 import { BusinessError, fail } from './envelope.js';
-import { loggerOptions } from './logging.js';
+import { RequestLogController, loggerOptions } from './logging.js';
 import { accountRoutes } from './routes/account_routes.js';
 import { smsOutboxRoutes } from './routes/dev_routes.js';
 import { healthRoutes } from './routes/health_routes.js';
@@ -68,9 +68,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const clock = options.clock ?? systemClock;
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
-    // Fastify's two lines per request (incoming, completed) cost a third of a profile read; the
-    // hook below writes one line when the request ends, and none for successful reads at info.
-    disableRequestLogging: true,
+    logController: new RequestLogController(),
     // Only the address our own proxy appended counts: X-Forwarded-For entries left of it come
     // from the client, and trusting them would let anyone pick a fresh address per request and
     // slip past the per-client send limit.
@@ -83,12 +81,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // A path that cannot be decoded fails before routing; it is a malformed request like any other.
     frameworkErrors: (_error, _request, reply) => (reply as FastifyReply).code(400).send(fail(400, '请求参数不正确')),
     clientErrorHandler: answerClientError,
-  });
-
-  app.addHook('onResponse', async (request, reply) => {
-    const line = { req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime };
-    if (request.method === 'GET' && reply.statusCode < 400) request.log.debug(line, 'request completed');
-    else request.log.info(line, 'request completed');
   });
 
   let closing = false;
