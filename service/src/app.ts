@@ -18,6 +18,9 @@ export interface AppOptions {
   tmpDir: string;
   maxUploadBytes: number;
   ffmpegPath?: string;
+  /** Zone of the answers' creation_date; the machine's when absent. */
+  timeZone?: string;
+  now?: () => Date;
   /** Called after a job was queued, so the worker pool looks at the queue at once. */
   onJobQueued?: () => void;
   logger?: FastifyServerOptions['logger'];
@@ -105,12 +108,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  const jobs = new JobService(options.store, options.files, options.onJobQueued);
+  const jobs = new JobService(options.store, options.files, options.onJobQueued, options.now);
   registerUploadRoutes(app, {
     jobs,
     tmpDir: options.tmpDir,
     maxUploadBytes: options.maxUploadBytes,
     ffmpegPath: options.ffmpegPath,
+    timeZone: options.timeZone,
   });
   registerJobRoutes(app, { store: options.store, files: options.files });
   return app;

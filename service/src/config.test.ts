@@ -28,6 +28,7 @@ describe('loadConfig', () => {
     ['SERVICE_RETENTION_DAYS', '0.5', { retentionMs: 12 * 3600 * 1000 }],
     ['SERVICE_PORT', '9000', { port: 9000 }],
     ['SERVICE_DATA_DIR', '/srv/tembrio', { dataDir: '/srv/tembrio' }],
+    ['SERVICE_TIME_ZONE', 'Asia/Shanghai', { timeZone: 'Asia/Shanghai' }],
   ])('reads %s=%s', (name, value, expected) => {
     expect(loadConfig({ [name]: value })).toMatchObject(expected);
   });
@@ -39,6 +40,7 @@ describe('loadConfig', () => {
     ['SERVICE_WORKERS', '1.5'],
     ['SERVICE_RETENTION_DAYS', '0'],
     ['SERVICE_RETENTION_DAYS', 'week'],
+    ['SERVICE_TIME_ZONE', 'China/Beijing'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import { isTimeZone, machineTimeZone } from './local_time.js';
 
 export interface ServiceConfig {
   host: string;
@@ -18,6 +19,8 @@ export interface ServiceConfig {
   logLevel: string;
   /** How long a RUNNING job may go without a heartbeat before another process takes it over. */
   leaseMs: number;
+  /** The zone answers date jobs in, so that a job's date is the day its user made it. */
+  timeZone: string;
 }
 
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
@@ -67,6 +70,12 @@ function level(raw: string | undefined): string {
   return value;
 }
 
+function timeZone(raw: string | undefined): string {
+  const value = raw?.trim() || machineTimeZone();
+  if (!isTimeZone(value)) throw new ConfigError(`SERVICE_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${raw}"`);
+  return value;
+}
+
 export function isPostgresUrl(url: string | undefined): url is string {
   return url !== undefined && /^postgres(ql)?:\/\//i.test(url);
 }
@@ -88,5 +97,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     ffmpegPath: env.SERVICE_FFMPEG?.trim() || 'ffmpeg',
     leaseMs: integer(env, 'SERVICE_JOB_LEASE_MS', 60_000, 1000, 24 * 3600 * 1000),
     logLevel: level(env.SERVICE_LOG_LEVEL),
+    timeZone: timeZone(env.SERVICE_TIME_ZONE),
   };
 }

@@ -27,6 +27,8 @@ export interface ServiceOverrides {
   logger?: FastifyServerOptions['logger'];
   engines?: Partial<Record<JobKind, string>>;
   pollMs?: number;
+  /** The clock jobs are dated by. */
+  now?: () => Date;
 }
 
 const RETENTION_SWEEP_MS = 60 * 60 * 1000;
@@ -50,6 +52,8 @@ export async function createService(config: ServiceConfig, overrides: ServiceOve
     tmpDir,
     maxUploadBytes: config.maxUploadBytes,
     ffmpegPath: config.ffmpegPath,
+    timeZone: config.timeZone,
+    now: overrides.now,
     onJobQueued: () => poolRef.current?.notify(),
     logger: overrides.logger ?? { level: config.logLevel, redact: { paths: LOG_REDACTIONS, censor: '[redacted]' }, stream: destination },
   });

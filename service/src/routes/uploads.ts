@@ -6,6 +6,7 @@ import { checkDecodable } from '../audio/decoder_client.js';
 import { HttpError } from '../http_error.js';
 import type { JobService } from '../jobs/job_service.js';
 import type { JobKind, JobParams } from '../store/types.js';
+import { localTimestamp, machineTimeZone } from '../local_time.js';
 import { receiveUpload } from '../upload.js';
 
 export interface UploadRouteOptions {
@@ -13,6 +14,8 @@ export interface UploadRouteOptions {
   tmpDir: string;
   maxUploadBytes: number;
   ffmpegPath?: string;
+  /** Zone of the answers' creation_date; the machine's when absent. */
+  timeZone?: string;
 }
 
 function oneOf<T extends string>(values: readonly T[]) {
@@ -34,6 +37,7 @@ const JobCreated = Type.Object({
 const responses = { response: { 200: JobCreated } };
 
 export function registerUploadRoutes(app: FastifyInstance, options: UploadRouteOptions): void {
+  const zone = options.timeZone ?? machineTimeZone();
   async function accept(req: FastifyRequest, kind: JobKind, params: (fields: Record<string, string>) => JobParams) {
     const upload = await receiveUpload(req, options.tmpDir, options.maxUploadBytes);
     try {
@@ -58,7 +62,7 @@ export function registerUploadRoutes(app: FastifyInstance, options: UploadRouteO
     { schema: { querystring: SeparationQuery, ...responses } },
     async (req) => {
       const job = await accept(req, 'separation', () => ({ model: req.query.model, output: req.query.output ?? 'mp3' }));
-      return { job_id: job.id, creation_date: job.createdAt };
+      return { job_id: job.id, creation_date: localTimestamp(job.createdAt, zone) };
     },
   );
 
@@ -74,7 +78,7 @@ export function registerUploadRoutes(app: FastifyInstance, options: UploadRouteO
         genPdf = outputs.includes('pdf');
         return { model: req.query.model, title: req.query.title ?? '', gen_pdf: genPdf };
       });
-      return { job_id: job.id, creation_date: job.createdAt, gen_pdf: genPdf };
+      return { job_id: job.id, creation_date: localTimestamp(job.createdAt, zone), gen_pdf: genPdf };
     },
   );
 
@@ -83,7 +87,7 @@ export function registerUploadRoutes(app: FastifyInstance, options: UploadRouteO
     { schema: { querystring: ChordQuery, ...responses } },
     async (req) => {
       const job = await accept(req, 'chords', () => ({ vocabulary: req.query.vocabulary }));
-      return { job_id: job.id, creation_date: job.createdAt };
+      return { job_id: job.id, creation_date: localTimestamp(job.createdAt, zone) };
     },
   );
 }
