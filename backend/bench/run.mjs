@@ -9,14 +9,13 @@
 //   BENCH_DURATION=10 BENCH_CONNECTIONS=50 BENCH_LOG_LEVEL=warn tune the run.
 
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
+import { createScratchDatabase } from '../../scripts/postgres.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const mainJs = join(here, '..', 'dist', 'main.js');
@@ -77,25 +76,6 @@ async function startBackend(database) {
       child.kill('SIGTERM');
       await exited;
       rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function scratchPostgres() {
-  const name = `tembrio_bench_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: POSTGRES_URL });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(POSTGRES_URL);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const client = new pg.Client({ connectionString: POSTGRES_URL });
-      await client.connect();
-      await client.query(`drop database if exists ${name} with (force)`);
-      await client.end();
     },
   };
 }
@@ -205,7 +185,7 @@ async function main() {
   if (POSTGRES_URL === '') {
     console.log('  postgres: skipped (set BENCH_POSTGRES_URL or TEST_POSTGRES_URL)');
   } else {
-    const scratch = await scratchPostgres();
+    const scratch = await createScratchDatabase(POSTGRES_URL, 'tembrio_bench');
     try {
       rows.push(...(await benchDatabase('postgres', { url: scratch.url })));
     } finally {

@@ -1,5 +1,5 @@
 import { unlink } from 'node:fs/promises';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { AudioDecodeError } from '../audio/decode.js';
 import { checkDecodable } from '../audio/decoder_client.js';
@@ -33,7 +33,7 @@ const JobCreated = Type.Object({
 
 const responses = { response: { 200: JobCreated } };
 
-export function registerUploadRoutes(app: FastifyInstance, options: UploadRouteOptions): void {
+export const uploadRoutes: FastifyPluginAsync<UploadRouteOptions> = async (app, options) => {
   async function accept(req: FastifyRequest, kind: JobKind, params: (fields: Record<string, string>) => JobParams) {
     const upload = await receiveUpload(req, options.tmpDir, options.maxUploadBytes);
     try {
@@ -86,4 +86,4 @@ export function registerUploadRoutes(app: FastifyInstance, options: UploadRouteO
       return { job_id: job.id, creation_date: job.createdAt };
     },
   );
-}
+};
