@@ -10,14 +10,13 @@
 // A bare Fastify route (bench/bare_fastify.mjs) runs in the same session as the ceiling.
 
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
+import { createScratchDatabase } from '../../scripts/postgres.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const mainJs = join(here, '..', 'dist', 'main.js');
@@ -102,25 +101,6 @@ async function benchBareFastify() {
     child.kill('SIGTERM');
     await exited;
   }
-}
-
-async function scratchPostgres() {
-  const name = `tembrio_bench_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: POSTGRES_URL });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(POSTGRES_URL);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const client = new pg.Client({ connectionString: POSTGRES_URL });
-      await client.connect();
-      await client.query(`drop database if exists ${name} with (force)`);
-      await client.end();
-    },
-  };
 }
 
 async function inBatches(items, width, fn) {
@@ -229,7 +209,7 @@ async function main() {
   if (POSTGRES_URL === '') {
     console.log('  postgres: skipped (set BENCH_POSTGRES_URL or TEST_POSTGRES_URL)');
   } else {
-    const scratch = await scratchPostgres();
+    const scratch = await createScratchDatabase(POSTGRES_URL, 'tembrio_bench');
     try {
       rows.push(...(await benchDatabase('postgres', { url: scratch.url })));
     } finally {

@@ -10,11 +10,11 @@ import {
   multipart,
   startService,
   tempDir,
-  testConfig,
+  testSettings,
   testEngine,
   upload,
   waitForEnd,
-} from './testing/harness.js';
+} from './test_support/harness.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const UNKNOWN = '3f0c1c2e-8d0b-4b43-9a55-2e8f5d0c7a11';
@@ -34,8 +34,8 @@ describe('music-processing service over HTTP', () => {
 
   beforeAll(async () => {
     mp3 = await fixtureMp3Bytes();
-    service = await startService(testConfig(dir.path, { workers: 2 }), { sink });
-    idle = await startService(testConfig(idleDir.path, { workers: 0 }));
+    service = await startService(testSettings(dir.path, { workers: 2 }), { sink });
+    idle = await startService(testSettings(idleDir.path, { workers: 0 }));
   });
   afterAll(async () => {
     await service?.close();
@@ -265,7 +265,7 @@ describe('results from plugged-in engines', () => {
   const dir = tempDir();
   let service: RunningService;
   beforeAll(async () => {
-    service = await startService(testConfig(dir.path), {
+    service = await startService(testSettings(dir.path), {
       engines: { separation: testEngine('fake_separation'), transcription: testEngine('fake_transcription') },
     });
   });
@@ -303,7 +303,7 @@ describe('a service whose ffmpeg cannot be started', () => {
   const dir = tempDir();
   let service: RunningService;
   beforeAll(async () => {
-    service = await startService(testConfig(dir.path, { workers: 0, ffmpegPath: join(dir.path, 'no-such-ffmpeg') }));
+    service = await startService(testSettings(dir.path, { workers: 0, ffmpegPath: join(dir.path, 'no-such-ffmpeg') }));
   });
   afterAll(async () => {
     await service?.close();

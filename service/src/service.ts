@@ -5,7 +5,7 @@ import pino from 'pino';
 import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildApp, LOG_REDACTIONS } from './app.js';
 import { ensureLocalApiKey } from './api_key.js';
-import type { ServiceConfig } from './config.js';
+import type { Settings } from './settings.js';
 import { ENGINE_MODULES } from './engines/registry.js';
 import { LocalFileStore } from './files/file_store.js';
 import { removeExpiredJobs, removeOrphanedFiles, removeStaleTemporaries } from './jobs/retention.js';
@@ -34,7 +34,7 @@ export interface ServiceOverrides {
 const RETENTION_SWEEP_MS = 60 * 60 * 1000;
 
 /** Wires config, key, store, files, pool and routes together; the caller decides whether to listen. */
-export async function createService(config: ServiceConfig, overrides: ServiceOverrides = {}): Promise<RunningService> {
+export async function createService(config: Settings, overrides: ServiceOverrides = {}): Promise<RunningService> {
   const apiKeys = config.apiKeys.length > 0 ? config.apiKeys : [ensureLocalApiKey(config.dataDir)];
   const tmpDir = join(config.dataDir, 'tmp');
   const files = new LocalFileStore(join(config.dataDir, 'jobs'));

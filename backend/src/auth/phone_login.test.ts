@@ -12,7 +12,7 @@ import {
   tableCounts,
   userInfo,
   type Harness,
-} from '../test/harness.js';
+} from '../test_support/harness.js';
 import { chinaDay } from './phone.js';
 
 const PHONE = '13800138000';

@@ -3,7 +3,7 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Outcome } from '../envelope.js';
 import { deleteExpiredTokens } from '../repositories/tokens_repository.js';
-import { DIALECTS, latestCode, signInByPhone, startHarness, tableCounts, userInfo, type Harness } from '../test/harness.js';
+import { DIALECTS, latestCode, signInByPhone, startHarness, tableCounts, userInfo, type Harness } from '../test_support/harness.js';
 
 const json = { 'content-type': 'application/json' };
 const login = (payload: string, headers: Record<string, string> = json): InjectOptions => ({

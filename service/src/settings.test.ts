@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_DATA_DIR, loadConfig } from './config.js';
+import { SettingsError, DEFAULT_DATA_DIR, loadSettings } from './settings.js';
 
-describe('loadConfig', () => {
+describe('loadSettings', () => {
   it('has the documented defaults', () => {
-    const c = loadConfig({});
+    const c = loadSettings({});
     expect(c).toMatchObject({
       host: '127.0.0.1',
       port: 8788,
@@ -30,7 +30,7 @@ describe('loadConfig', () => {
     ['SERVICE_DATA_DIR', '/srv/tembrio', { dataDir: '/srv/tembrio' }],
     ['SERVICE_TIME_ZONE', 'Asia/Shanghai', { timeZone: 'Asia/Shanghai' }],
   ])('reads %s=%s', (name, value, expected) => {
-    expect(loadConfig({ [name]: value })).toMatchObject(expected);
+    expect(loadSettings({ [name]: value })).toMatchObject(expected);
   });
 
   it.each([
@@ -42,6 +42,6 @@ describe('loadConfig', () => {
     ['SERVICE_RETENTION_DAYS', 'week'],
     ['SERVICE_TIME_ZONE', 'China/Beijing'],
   ])('refuses %s=%s', (name, value) => {
-    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });
 });

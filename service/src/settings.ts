@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { isTimeZone, machineTimeZone } from './local_time.js';
 
-export interface ServiceConfig {
+export interface Settings {
   host: string;
   port: number;
   dataDir: string;
@@ -29,11 +29,11 @@ const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
 // The Android WebView serves the packaged app from these origins whatever the settings say.
 const WEBVIEW_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 
-// src/config.ts and dist/config.js both sit one level below service/, so the repository root
+// src/settings.ts and dist/settings.js both sit one level below service/, so the repository root
 // is two levels up either way, wherever the process was started from.
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../data/service', import.meta.url));
 
-export class ConfigError extends Error {}
+export class SettingsError extends Error {}
 
 function list(value: string | undefined): string[] {
   return (value ?? '')
@@ -47,7 +47,7 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min || value > max) {
-    throw new ConfigError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
+    throw new SettingsError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
   }
   return value;
 }
@@ -57,7 +57,7 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0) {
-    throw new ConfigError(`${name} must be a positive number, got "${raw}"`);
+    throw new SettingsError(`${name} must be a positive number, got "${raw}"`);
   }
   return value;
 }
@@ -66,7 +66,7 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 
 function level(raw: string | undefined): string {
   const value = raw?.trim().toLowerCase() || 'info';
-  if (!LOG_LEVELS.includes(value)) throw new ConfigError(`SERVICE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  if (!LOG_LEVELS.includes(value)) throw new SettingsError(`SERVICE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
   return value;
 }
 
@@ -80,7 +80,7 @@ export function isPostgresUrl(url: string | undefined): url is string {
   return url !== undefined && /^postgres(ql)?:\/\//i.test(url);
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const cores = availableParallelism();
   const origins = list(env.SERVICE_CORS_ORIGINS);
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;

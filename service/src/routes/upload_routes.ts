@@ -1,5 +1,5 @@
 import { unlink } from 'node:fs/promises';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { AudioDecodeError } from '../audio/decode.js';
 import { checkDecodable } from '../audio/decoder_client.js';
@@ -36,7 +36,7 @@ const JobCreated = Type.Object({
 
 const responses = { response: { 200: JobCreated } };
 
-export function registerUploadRoutes(app: FastifyInstance, options: UploadRouteOptions): void {
+export const uploadRoutes: FastifyPluginAsync<UploadRouteOptions> = async (app, options) => {
   const zone = options.timeZone ?? machineTimeZone();
   async function accept(req: FastifyRequest, kind: JobKind, params: (fields: Record<string, string>) => JobParams) {
     const upload = await receiveUpload(req, options.tmpDir, options.maxUploadBytes);
@@ -90,4 +90,4 @@ export function registerUploadRoutes(app: FastifyInstance, options: UploadRouteO
       return { job_id: job.id, creation_date: localTimestamp(job.createdAt, zone) };
     },
   );
-}
+};

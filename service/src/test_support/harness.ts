@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { LightMyRequestResponse } from 'fastify';
-import { loadConfig, type ServiceConfig } from '../config.js';
+import { loadSettings, type Settings } from '../settings.js';
 import { createService, type RunningService, type ServiceOverrides } from '../service.js';
 import { LOG_REDACTIONS } from '../app.js';
 import { renderProgression, toWav, type ChordEvent } from './render.js';
@@ -18,8 +18,8 @@ export function tempDir(prefix = 'tembrio-service-'): { path: string; remove: ()
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
-export function testConfig(dataDir: string, overrides: Partial<ServiceConfig> = {}): ServiceConfig {
-  return { ...loadConfig({}), dataDir, apiKeys: [TEST_KEY], workers: 1, ...overrides };
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return { ...loadSettings({}), dataDir, apiKeys: [TEST_KEY], workers: 1, ...overrides };
 }
 
 /** Collects the service's log lines so tests can look through them. */
@@ -35,7 +35,7 @@ export class LogSink extends Writable {
 }
 
 export async function startService(
-  config: ServiceConfig,
+  config: Settings,
   overrides: ServiceOverrides & { sink?: LogSink } = {},
 ): Promise<RunningService> {
   const sink = overrides.sink ?? new LogSink();
