@@ -114,7 +114,7 @@ describe('music-processing service over HTTP', () => {
 
   it('dates a job by the day it is in the configured zone, not in UTC', async () => {
     const zoned = tempDir();
-    const china = await startService(testConfig(zoned.path, { workers: 0, timeZone: 'Asia/Shanghai' }), {
+    const china = await startService(testSettings(zoned.path, { workers: 0, timeZone: 'Asia/Shanghai' }), {
       now: () => new Date('2026-12-20T23:30:00.000Z'),
     });
     try {

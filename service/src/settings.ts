@@ -72,7 +72,7 @@ function level(raw: string | undefined): string {
 
 function timeZone(raw: string | undefined): string {
   const value = raw?.trim() || machineTimeZone();
-  if (!isTimeZone(value)) throw new ConfigError(`SERVICE_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${raw}"`);
+  if (!isTimeZone(value)) throw new SettingsError(`SERVICE_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${raw}"`);
   return value;
 }
 
