@@ -1,5 +1,5 @@
 // Helpers shared by the start and test scripts: spawning with inherited output, waiting for ports.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
@@ -61,8 +61,3 @@ export function freePort() {
   });
 }
 
-/** `freePort` for places that cannot wait, such as a config file read synchronously. */
-export function freePortSync() {
-  const script = "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})";
-  return Number(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }));
-}
