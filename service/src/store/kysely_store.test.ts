@@ -128,6 +128,19 @@ describe.each(dialects)('job store on %s', (_name, skip, opener) => {
     expect((await store.get(fresh))?.status).toBe('RUNNING');
   });
 
+  it.skipIf(skip)('with a cut-off, fails only spent jobs whose heartbeat went stale, not a live one of another process', async () => {
+    const [dead, live] = await seed(2, 460);
+    for (let i = 0; i < 3; i++) {
+      await store.claimNext('gone', at(461));
+      await store.claimNext('alive', at(461));
+      if (i < 2) await store.requeueRunning();
+    }
+    expect(await store.get(live)).toMatchObject({ claimedBy: 'alive', attempts: 3 });
+    await store.heartbeat([live], 'alive', at(470));
+    expect(await store.failInterrupted(3, 'interrupted too often', at(471), at(465))).toEqual([dead]);
+    expect(await store.get(live)).toMatchObject({ status: 'RUNNING', claimedBy: 'alive', error: null });
+  });
+
   it.skipIf(skip)('lists expired jobs, leaving running ones out', async () => {
     const [old1, old2, young] = await seed(3, 500);
     await store.create({ id: newJobId(), kind: 'separation', params: {}, createdAt: at(900) });
