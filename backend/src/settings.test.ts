@@ -55,6 +55,9 @@ describe('settings', () => {
     { env: { BACKEND_CORS_ORIGINS: ' https://a.example, http://b.example:8080/ ,' }, expected: { corsOrigins: ['https://a.example', 'http://b.example:8080'] } },
     { env: { TOKEN_TTL_DAYS: '7' }, expected: { tokenTtlMs: 7 * 24 * 3600 * 1000 } },
     { env: { BACKEND_TRUST_PROXY: 'yes' }, expected: { trustProxy: true } },
+    { env: {}, expected: { publicUrl: 'http://127.0.0.1:8787' } },
+    { env: { BACKEND_HOST: '0.0.0.0', BACKEND_PORT: '9001' }, expected: { publicUrl: 'http://127.0.0.1:9001' } },
+    { env: { BACKEND_PUBLIC_URL: 'https://accounts.example.com/' }, expected: { publicUrl: 'https://accounts.example.com' } },
     { env: { NODE_ENV: 'test' }, expected: { production: false } },
   ])('read $env', ({ env, expected }) => {
     expect(loadSettings(env)).toMatchObject(expected);
@@ -72,6 +75,8 @@ describe('settings', () => {
     { env: { SMS_PROVIDER: 'tencent' }, problem: 'TENCENT_SMS_SECRET_KEY' },
     { env: { WECHAT_PROVIDER: 'real' }, problem: 'WECHAT_APP_SECRET' },
     { env: { BACKEND_TRUST_PROXY: 'maybe' }, problem: 'BACKEND_TRUST_PROXY' },
+    { env: { BACKEND_PUBLIC_URL: 'https://accounts.example.com/api' }, problem: 'BACKEND_PUBLIC_URL' },
+    { env: { BACKEND_PUBLIC_URL: 'javascript:alert(1)' }, problem: 'BACKEND_PUBLIC_URL' },
   ])('refuse $env naming $problem', ({ env, problem }) => {
     expect(problems(env).join('\n')).toContain(problem);
   });
