@@ -1,11 +1,13 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fixtureMp3Bytes, multipart, tempDir } from './testing/harness.js';
+import { openSqliteStore, sqliteFile } from './store/kysely_store.js';
+import { TEST_KEY, fixtureMp3Bytes, multipart, tempDir } from './testing/harness.js';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const KEY = fileURLToPath(new URL('./key.ts', import.meta.url));
+const SERVE_WITH_ENGINE = fileURLToPath(new URL('./testing/serve.ts', import.meta.url));
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -74,4 +76,86 @@ describe('the service process', () => {
     expect(r.status).toBe(1);
     expect(r.stderr).toContain('configuration error: SERVICE_PORT');
   });
+
+  it('on SIGTERM closes a connection that trickles an upload once the grace period is over, and hands the running job back', async () => {
+    const data = tempDir();
+    const graceMs = 1000;
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', SERVE_WITH_ENGINE, 'never_ends'], {
+      env: {
+        ...process.env,
+        SERVICE_DATA_DIR: data.path,
+        SERVICE_API_KEYS: TEST_KEY,
+        DATABASE_URL: '',
+        SERVICE_WORKERS: '1',
+        SERVICE_PORT: String(port),
+        SERVICE_SHUTDOWN_GRACE_SECONDS: String(graceMs / 1000),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = exitOf(child);
+    const base = `http://127.0.0.1:${port}`;
+    let trickle: NodeJS.Timeout | undefined;
+    try {
+      await waitUntilUp(base, child);
+      const body = multipart([{ name: 'file', filename: 'song.mp3', content: await fixtureMp3Bytes() }]);
+      const created = await fetch(`${base}/chord-recognition?vocabulary=major-minor`, {
+        method: 'POST',
+        headers: { ...body.headers, 'kl-api-key': TEST_KEY },
+        body: body.payload,
+      });
+      const { job_id } = (await created.json()) as { job_id: string };
+      for (;;) {
+        const s = (await (await fetch(`${base}/job/${job_id}/status`, { headers: { 'kl-api-key': TEST_KEY } })).json()) as { status: string };
+        if (s.status === 'RUNNING') break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+
+      // A body announced at a megabyte, sent a byte every two seconds.
+      const socket = connect(port, '127.0.0.1');
+      const socketClosed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      socket.on('error', () => {});
+      socket.write(
+        `POST /chord-recognition?vocabulary=major-minor HTTP/1.1\r\nHost: x\r\nkl-api-key: ${TEST_KEY}\r\n` +
+          `Content-Type: ${body.headers['content-type']}\r\nContent-Length: 1000000\r\n\r\n`,
+      );
+      socket.write(body.payload.subarray(0, 200));
+      trickle = setInterval(() => socket.writable && socket.write('x'), 2000);
+      await new Promise((r) => setTimeout(r, 300));
+
+      child.kill('SIGTERM');
+      expect(await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), graceMs + 2000))])).toBe(0);
+      await socketClosed;
+      const store = await openSqliteStore(sqliteFile(data.path));
+      try {
+        expect(await store.get(job_id)).toMatchObject({ status: 'QUEUED' });
+      } finally {
+        await store.close();
+      }
+    } finally {
+      clearInterval(trickle);
+      child.kill('SIGKILL');
+      await exited;
+      data.remove();
+    }
+  });
 });
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
+}
+
+async function waitUntilUp(base: string, child: ChildProcess): Promise<void> {
+  let log = '';
+  child.stdout?.on('data', (d: Buffer) => (log += d));
+  child.stderr?.on('data', (d: Buffer) => (log += d));
+  for (let i = 0; ; i++) {
+    const up = await fetch(`${base}/healthz`).catch(() => undefined);
+    if (up?.ok) return;
+    if (i > 300) throw new Error(`service did not come up: ${log}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

@@ -1,7 +1,7 @@
 import { unlink } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { AudioDecodeError } from '../audio/decode.js';
+import { AudioDecodeError, AudioTooLongError } from '../audio/decode.js';
 import { checkDecodable } from '../audio/decoder_client.js';
 import { HttpError } from '../http_error.js';
 import type { JobService } from '../jobs/job_service.js';
@@ -13,6 +13,7 @@ export interface UploadRouteOptions {
   tmpDir: string;
   maxUploadBytes: number;
   ffmpegPath?: string;
+  maxAudioMinutes?: number;
 }
 
 function oneOf<T extends string>(values: readonly T[]) {
@@ -39,9 +40,14 @@ export function registerUploadRoutes(app: FastifyInstance, options: UploadRouteO
     try {
       const jobParams = { ...params(upload.fields), filename: upload.filename };
       try {
-        await checkDecodable(upload.path, options.ffmpegPath);
+        await checkDecodable(upload.path, { ffmpegPath: options.ffmpegPath, maxAudioMinutes: options.maxAudioMinutes });
       } catch (err) {
-        if (err instanceof AudioDecodeError) throw new HttpError(400, `not an audio file: ${err.message}`);
+        if (err instanceof AudioTooLongError) throw new HttpError(400, err.message);
+        if (err instanceof AudioDecodeError) {
+          // The answer is cleaned of paths and addresses; the log keeps what ffmpeg said.
+          req.log.info({ ffmpeg: err.detail }, `upload refused: ${err.message}`);
+          throw new HttpError(400, `not an audio file: ${err.message}`);
+        }
         throw err;
       }
       const job = await options.jobs.submit(kind, jobParams, upload.path);
