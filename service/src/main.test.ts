@@ -3,11 +3,11 @@ import { connect, createServer, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openSqliteStore, sqliteFile } from './store/kysely_store.js';
-import { TEST_KEY, fixtureMp3Bytes, multipart, tempDir } from './testing/harness.js';
+import { TEST_KEY, fixtureMp3Bytes, multipart, tempDir } from './test_support/harness.js';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const KEY = fileURLToPath(new URL('./key.ts', import.meta.url));
-const SERVE_WITH_ENGINE = fileURLToPath(new URL('./testing/serve.ts', import.meta.url));
+const SERVE_WITH_ENGINE = fileURLToPath(new URL('./test_support/serve.ts', import.meta.url));
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {

@@ -1,9 +1,9 @@
-import { ConfigError, loadConfig } from './config.js';
+import { SettingsError, loadSettings } from './settings.js';
 import { serveUntilSignalled } from './serve.js';
 
 Promise.resolve()
-  .then(() => serveUntilSignalled(loadConfig()))
+  .then(() => serveUntilSignalled(loadSettings()))
   .catch((err) => {
-    console.error(err instanceof ConfigError ? `configuration error: ${err.message}` : err);
+    console.error(err instanceof SettingsError ? `configuration error: ${err.message}` : err);
     process.exit(1);
   });

@@ -1,4 +1,4 @@
-import type { ServiceConfig } from './config.js';
+import type { Settings } from './settings.js';
 import { createService, type ServiceOverrides } from './service.js';
 
 // Past the grace period the sockets are closed and the workers stopped; this much more is
@@ -6,7 +6,7 @@ import { createService, type ServiceOverrides } from './service.js';
 const STOP_ALLOWANCE_MS = 1500;
 
 /** Runs the service on its port until SIGTERM or SIGINT, then shuts it down and exits. */
-export async function serveUntilSignalled(config: ServiceConfig, overrides: ServiceOverrides = {}): Promise<void> {
+export async function serveUntilSignalled(config: Settings, overrides: ServiceOverrides = {}): Promise<void> {
   const service = await createService(config, overrides);
   await service.app.listen({ host: config.host, port: config.port });
   service.app.log.info(
