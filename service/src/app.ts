@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { API_KEY_HEADER, createKeyVerifier } from './api_key.js';
 import type { FileStore } from './files/file_store.js';
+import { ClientLimits } from './client_limits.js';
 import { HttpError } from './http_error.js';
 import { JobService } from './jobs/job_service.js';
 import type { JobStore } from './store/types.js';
@@ -22,6 +23,10 @@ export interface AppOptions {
   maxUploadBytes: number;
   ffmpegPath?: string;
   maxAudioMinutes?: number;
+  /** Per-client limits; none when absent. */
+  clientLimits?: { maxActiveJobs: number; dailyUploadBytes: number };
+  /** Behind one reverse proxy: the client is the address it appended to X-Forwarded-For. */
+  trustProxy?: boolean;
   /** Zone of the answers' creation_date; the machine's when absent. */
   timeZone?: string;
   now?: () => Date;
@@ -97,6 +102,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Uploads are streamed by the multipart parser; this only bounds the other bodies.
     bodyLimit: 1024 * 1024,
     logController: new OneLinePerRequest(),
+    // Only the address our own proxy appended counts: X-Forwarded-For entries left of it come
+    // from the client, and trusting them would let anyone pick a fresh address per upload and
+    // slip past the per-client limits.
+    trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     frameworkErrors: (error, _req, reply) => {
       const [status, message] = frameworkMessage(error);
       return (reply as FastifyReply).code(status).send({ error: message });
@@ -165,6 +174,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxUploadBytes: options.maxUploadBytes,
     ffmpegPath: options.ffmpegPath,
     maxAudioMinutes: options.maxAudioMinutes,
+    limits: options.clientLimits && new ClientLimits(options.store, { ...options.clientLimits, now: options.now }),
     timeZone: options.timeZone,
   });
   await app.register(jobRoutes, { store: options.store, files: options.files });

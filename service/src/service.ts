@@ -58,6 +58,8 @@ export async function createService(config: Settings, overrides: ServiceOverride
     maxUploadBytes: config.maxUploadBytes,
     ffmpegPath: config.ffmpegPath,
     maxAudioMinutes: config.maxAudioMinutes,
+    clientLimits: { maxActiveJobs: config.maxActiveJobsPerClient, dailyUploadBytes: config.dailyUploadBytesPerClient },
+    trustProxy: config.trustProxy,
     timeZone: config.timeZone,
     now: overrides.now,
     onJobQueued: () => poolRef.current?.notify(),
@@ -84,6 +86,8 @@ export async function createService(config: Settings, overrides: ServiceOverride
     // A day is far longer than any upload takes, so nothing still in use is swept.
     await removeOrphanedFiles(store, files, 24 * 3600 * 1000);
     await removeStaleTemporaries(tmpDir, 24 * 3600 * 1000);
+    // Yesterday's volumes are kept a day longer than they count, then forgotten.
+    await store.pruneUploadBytes(new Date(Date.now() - 24 * 3600 * 1000).toISOString().slice(0, 10));
   };
   // Holding the SQLite file's lock, this process knows that no other one is receiving an upload
   // or running a job here: whatever an earlier process left half-done goes now, not a day later.

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { AudioDecodeError, AudioTooLongError } from '../audio/decode.js';
 import { checkDecodable } from '../audio/decoder_client.js';
+import type { Admission, ClientLimits } from '../client_limits.js';
 import { HttpError } from '../http_error.js';
 import type { JobService } from '../jobs/job_service.js';
 import type { JobKind, JobParams } from '../store/types.js';
@@ -15,6 +16,8 @@ export interface UploadRouteOptions {
   maxUploadBytes: number;
   ffmpegPath?: string;
   maxAudioMinutes?: number;
+  /** Per-client limits on jobs and upload volume; none when absent. */
+  limits?: ClientLimits;
   /** Zone of the answers' creation_date; the machine's when absent. */
   timeZone?: string;
 }
@@ -40,7 +43,16 @@ const responses = { response: { 200: JobCreated } };
 export const uploadRoutes: FastifyPluginAsync<UploadRouteOptions> = async (app, options) => {
   const zone = options.timeZone ?? machineTimeZone();
   async function accept(req: FastifyRequest, kind: JobKind, params: (fields: Record<string, string>) => JobParams) {
-    const upload = await receiveUpload(req, options.tmpDir, options.maxUploadBytes);
+    const admission = await options.limits?.admit(req.ip);
+    try {
+      return await receiveAndSubmit(req, kind, params, admission);
+    } finally {
+      await admission?.finish();
+    }
+  }
+
+  async function receiveAndSubmit(req: FastifyRequest, kind: JobKind, params: (fields: Record<string, string>) => JobParams, admission?: Admission) {
+    const upload = await receiveUpload(req, options.tmpDir, options.maxUploadBytes, admission);
     try {
       const jobParams = { ...params(upload.fields), filename: upload.filename };
       try {
@@ -54,7 +66,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadRouteOptions> = async (app, 
         }
         throw err;
       }
-      const job = await options.jobs.submit(kind, jobParams, upload.path);
+      const job = await options.jobs.submit(kind, jobParams, upload.path, req.ip);
       req.log.info({ jobId: job.id, kind }, 'job queued');
       return job;
     } catch (err) {
