@@ -164,3 +164,23 @@ export function findProcesses(root: number, match: (commandLine: string) => bool
   };
   return [...command].filter(([pid, cmd]) => descends(pid) && match(cmd)).map(([pid]) => pid);
 }
+
+export function parentPid(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/**
+ * An ffmpeg that decodes the first chord job it is given at the audio's own pace (`-re`), so a
+ * test has seconds to kill it or its decoder process, and every later one at full speed.
+ */
+export function slowFirstDecodeFfmpeg(dir: string): string {
+  const script = join(dir, 'ffmpeg-slow-once');
+  const marker = join(dir, 'slowed');
+  writeFileSync(
+    script,
+    `#!/bin/sh\ncase "$*" in *"-ar 11025"*) if [ ! -e '${marker}' ]; then : > '${marker}'; exec ffmpeg -re "$@"; fi;; esac\nexec ffmpeg "$@"\n`,
+    { mode: 0o755 },
+  );
+  return script;
+}
