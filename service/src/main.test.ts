@@ -1,9 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openSqliteStore, sqliteFile } from './store/kysely_store.js';
-import { TEST_KEY, fixtureMp3Bytes, multipart, tempDir } from './test_support/harness.js';
+import { TEST_KEY, findProcesses, fixtureMp3Bytes, multipart, tempDir } from './test_support/harness.js';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const KEY = fileURLToPath(new URL('./key.ts', import.meta.url));
@@ -140,6 +141,71 @@ describe('the service process', () => {
     }
   });
 });
+
+describe('the service process given ten hours of silence', () => {
+  it('refuses the file whose header tells its length, fails the one whose header does not, and stays under 300 MB', async () => {
+    const data = tempDir();
+    const port = await freePort();
+    // 72 kB each: FLAC stores silence as almost nothing. Written to a pipe, ffmpeg cannot go
+    // back to put the length into the header, so that copy says nothing about its duration.
+    const told = `${data.path}/told.flac`;
+    const untold = `${data.path}/untold.flac`;
+    const source = '-f lavfi -i anullsrc=r=8000:cl=mono -t 36000 -c:a flac -frame_size 65535';
+    expect(spawnSync('sh', ['-c', `ffmpeg -v error ${source} '${told}' && ffmpeg -v error ${source} -f flac pipe:1 > '${untold}'`]).status).toBe(0);
+    const child = spawn(process.execPath, ['--import', 'tsx', SERVE_WITH_ENGINE], {
+      env: { ...process.env, SERVICE_DATA_DIR: data.path, SERVICE_API_KEYS: TEST_KEY, DATABASE_URL: '', SERVICE_WORKERS: '1', SERVICE_PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => (out += d));
+    const exited = exitOf(child);
+    const base = `http://127.0.0.1:${port}`;
+    const send = async (path: string) => {
+      const body = multipart([{ name: 'file', filename: 'silence.flac', content: readFileSync(path) }]);
+      return fetch(`${base}/chord-recognition?vocabulary=major-minor`, { method: 'POST', headers: { ...body.headers, 'kl-api-key': TEST_KEY }, body: body.payload });
+    };
+    try {
+      await waitUntilUp(base, child);
+      const refused = await send(told);
+      expect(refused.status).toBe(400);
+      expect(await refused.json()).toEqual({ error: 'audio longer than 20 minutes' });
+
+      const accepted = await send(untold);
+      expect(accepted.status).toBe(200);
+      const { job_id } = (await accepted.json()) as { job_id: string };
+      let decoderPeakKb = 0;
+      for (;;) {
+        for (const pid of findProcesses(child.pid!, (cmd) => cmd.includes('decoder_process'))) decoderPeakKb = Math.max(decoderPeakKb, peakRssKb(pid));
+        const s = (await (await fetch(`${base}/job/${job_id}/status`, { headers: { 'kl-api-key': TEST_KEY } })).json()) as { status: string; error?: string };
+        if (s.status === 'FAILED' || s.status === 'COMPLETED') {
+          expect(s).toEqual({ status: 'FAILED', error: 'audio longer than 20 minutes' });
+          break;
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(decoderPeakKb).toBeGreaterThan(0);
+      expect(decoderPeakKb).toBeLessThan(300 * 1024);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      const peak = /\{"peakRssKb":(\d+)\}/.exec(out)?.[1];
+      expect(Number(peak)).toBeGreaterThan(0);
+      expect(Number(peak)).toBeLessThan(300 * 1024);
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+      data.remove();
+    }
+  });
+});
+
+/** The peak resident memory the kernel recorded for a process (VmHWM), in kB; 0 once it is gone. */
+function peakRssKb(pid: number): number {
+  try {
+    return Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
 
 function exitOf(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => {
