@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 // Demuxers for the formats the app lets a user pick (and their close relatives). Anything else,
 // in particular playlist and concatenation formats that could make ffmpeg open further files,
 // is refused before it is parsed.
-const AUDIO_FORMATS = [
+export const AUDIO_FORMATS = [
   'mp3', 'wav', 'w64', 'flac', 'aac', 'mov', 'mp4', 'm4a', '3gp', 'ogg', 'matroska', 'webm',
   'aiff', 'caf', 'wv', 'ape', 'asf', 'amr',
 ].join(',');

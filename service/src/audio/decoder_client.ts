@@ -13,6 +13,8 @@ interface Host {
 
 let host: Host | undefined;
 let nextId = 1;
+/** Open streams (stream_client.ts): while there are any, the channel keeps its owner alive. */
+let streamsOpen = 0;
 
 /**
  * Starting ffmpeg from the service forks the service: its whole address space, large and shared
@@ -32,7 +34,7 @@ function currentHost(): Host {
     const waiting = h.pending.get(answer.id);
     if (!waiting) return;
     h.pending.delete(answer.id);
-    if (h.pending.size === 0) child.channel?.unref();
+    if (h.pending.size === 0 && streamsOpen === 0) child.channel?.unref();
     if ('pcm' in answer) waiting.resolve(answer.pcm);
     else waiting.reject(answer.decodeError ? new AudioDecodeError(answer.error) : new Error(answer.error));
   });
@@ -68,4 +70,24 @@ export function decodeAudio(path: string, options: DecodeOptions): Promise<Float
 /** Throws AudioDecodeError unless the file's first seconds decode as audio. */
 export async function checkDecodable(path: string, ffmpegPath?: string): Promise<void> {
   await decodeAudio(path, { ffmpegPath, sampleRate: 8000, maxSeconds: 3 });
+}
+
+/**
+ * The decoder process for a stream that talks to it directly; `release` once the stream is
+ * over lets the idle process stop holding its owner alive again.
+ */
+export function holdDecoderProcess(): { child: ChildProcess; release: () => void } {
+  const h = currentHost();
+  streamsOpen++;
+  h.child.channel?.ref();
+  let released = false;
+  return {
+    child: h.child,
+    release: () => {
+      if (released) return;
+      released = true;
+      streamsOpen--;
+      if (streamsOpen === 0 && h.pending.size === 0) h.child.channel?.unref();
+    },
+  };
 }
