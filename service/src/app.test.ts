@@ -100,16 +100,26 @@ describe('music-processing service over HTTP', () => {
     });
   });
 
-  it('fails separation and transcription jobs clearly while their engines are missing', async () => {
+  it('runs a separation job end to end and serves its five stems as MP3', async () => {
     const sep = (await upload(service, SEPARATION, mp3)).json();
+    expect(await waitForEnd(service, sep.job_id)).toEqual({ status: 'COMPLETED' });
+    for (const stem of ['vocals', 'bass', 'drums', 'piano', 'other']) {
+      const res = await service.app.inject({ method: 'GET', url: `/job/${sep.job_id}/audio?stem_type=${stem}`, headers: { 'kl-api-key': TEST_KEY } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('audio/mpeg');
+      // An MP3 that starts with its ID3 tag or a frame sync.
+      expect(res.rawPayload.subarray(0, 3).toString('latin1') === 'ID3' || res.rawPayload[0] === 0xff).toBe(true);
+    }
+  });
+
+  it('fails transcription jobs clearly while their engine is missing', async () => {
     const tr = await upload(service, TRANSCRIPTION, mp3, [{ name: 'outputs', content: 'pdf' }]);
     expect(tr.json().gen_pdf).toBe(true);
-    expect(await waitForEnd(service, sep.job_id)).toEqual({ status: 'FAILED', error: 'source separation engine is not installed' });
     expect(await waitForEnd(service, tr.json().job_id)).toEqual({ status: 'FAILED', error: 'transcription engine is not installed' });
-    expect(sink.text).toContain('source separation engine is not installed');
-    const stem = await service.app.inject({ method: 'GET', url: `/job/${sep.job_id}/audio?stem_type=bass`, headers: { 'kl-api-key': TEST_KEY } });
-    expect(stem.statusCode).toBe(409);
-    expect(stem.json().error).toContain('not installed');
+    expect(sink.text).toContain('transcription engine is not installed');
+    const pdf = await service.app.inject({ method: 'GET', url: `/job/${tr.json().job_id}/pdf`, headers: { 'kl-api-key': TEST_KEY } });
+    expect(pdf.statusCode).toBe(409);
+    expect(pdf.json().error).toContain('not installed');
   });
 
   it('dates a job by the day it is in the configured zone, not in UTC', async () => {
