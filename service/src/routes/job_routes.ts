@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FileStore } from '../files/file_store.js';
 import { HttpError } from '../http_error.js';
@@ -24,7 +24,7 @@ const KIND_NAMES: Record<JobKind, string> = {
   chords: 'chord-recognition',
 };
 
-export function registerJobRoutes(app: FastifyInstance, { store, files }: JobRouteOptions): void {
+export const jobRoutes: FastifyPluginAsync<JobRouteOptions> = async (app, { store, files }) => {
   async function findJob(id: string): Promise<JobRecord> {
     const job = isJobId(id) ? await store.get(id) : undefined;
     if (!job) throw new HttpError(404, `job ${id} not found`);
@@ -66,4 +66,4 @@ export function registerJobRoutes(app: FastifyInstance, { store, files }: JobRou
   app.get<{ Params: Static<typeof JobParamsSchema> }>('/job/:id/json', { schema: { params: JobParamsSchema } }, async (req, reply) =>
     sendResult(reply, req.params.id, 'chords', CHORDS_FILE, 'application/json; charset=utf-8', 'chord document'),
   );
-}
+};

@@ -1,11 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import pg from 'pg';
+import { createScratchDatabase } from '../../../scripts/postgres.mjs';
 import { buildApp, type BuildOptions } from '../app.js';
 import type { Clock } from '../clock.js';
 import { openDatabase, type DialectName } from '../db/database.js';
@@ -37,22 +36,8 @@ export async function scratchDatabase(dialect: DialectName): Promise<{ settings:
     return { settings: { kind: 'sqlite', file: join(dir, 'test.sqlite') }, remove: async () => rmSync(dir, { recursive: true, force: true }) };
   }
   if (POSTGRES_URL === undefined) throw new Error('TEST_POSTGRES_URL is not set');
-  const name = `tembrio_backend_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: POSTGRES_URL });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(POSTGRES_URL);
-  url.pathname = `/${name}`;
-  return {
-    settings: { kind: 'postgres', url: url.toString(), poolSize: 20 },
-    remove: async () => {
-      const client = new pg.Client({ connectionString: POSTGRES_URL });
-      await client.connect();
-      await client.query(`drop database if exists ${name} with (force)`);
-      await client.end();
-    },
-  };
+  const scratch = await createScratchDatabase(POSTGRES_URL, 'tembrio_backend');
+  return { settings: { kind: 'postgres', url: scratch.url, poolSize: 20 }, remove: scratch.drop };
 }
 
 export const TEST_ENV: Record<string, string> = {
