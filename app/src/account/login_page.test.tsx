@@ -302,7 +302,8 @@ describe('phone login', () => {
     expect(request.headers['content-type']).toBe('application/json');
     expect(JSON.parse(request.body)).toEqual({ phone: '1380013800', code: '123456' });
     expect(store.data.get('user_token')).toBe('token-from-backend');
-    expect(info).toHaveBeenCalledWith('isLoggedIn: true');
+    // The hub logs from an effect, which may run just after its screen is in the document.
+    await waitFor(() => expect(info).toHaveBeenCalledWith('isLoggedIn: true'));
     const lines = info.mock.calls.map(([line]) => String(line)).join('\n');
     expect(lines).not.toContain('token-from-backend');
     expect(lines).not.toContain('123456');
