@@ -77,6 +77,7 @@ describe('AccountClient outcomes', () => {
   it.each<[string, FakeAnswer, unknown]>([
     ['no data', envelope(200, 'ok', null), { kind: 'found', info: null }],
     ['a refused token', envelope(40102, '登录已失效，请重新登录'), { kind: 'refused', reason: '登录已失效，请重新登录' }],
+    ['"200" as text', envelope('200', 'ok', { nickname: 'x' }), { kind: 'refused', reason: 'ok' }],
     ['HTTP 500', { status: 500, body: { code: 200 } }, { kind: 'httpFailure', status: 500 }],
   ])('user info on %s', async (_name, answer, outcome) => {
     backend.answer(USER_INFO_PATH, answer);
