@@ -32,6 +32,7 @@ describe('AccountClient requests', () => {
     expect(request.method).toBe('POST');
     expect([...request.query]).toEqual([['phone', '13800138000']]);
     expect(request.body).toBe('');
+    expect(request.headers['content-type']).toBeUndefined();
   });
 
   it.each([
@@ -48,7 +49,10 @@ describe('AccountClient requests', () => {
   it('asks for the user info with the token as a bearer', async () => {
     backend.answer(USER_INFO_PATH, envelope(200, 'ok', { nickname: '小明' }));
     expect(await client.userInfo('tok')).toEqual({ kind: 'found', info: { nickname: '小明' } });
-    expect(backend.requestsTo(USER_INFO_PATH)[0].headers.authorization).toBe('Bearer tok');
+    const [request] = backend.requestsTo(USER_INFO_PATH);
+    expect(request.method).toBe('GET');
+    expect(request.headers.authorization).toBe('Bearer tok');
+    expect(request.headers['content-type']).toBe('application/json');
   });
 });
 
