@@ -13,6 +13,11 @@ export interface CentsFilterOptions {
   minimumJump?: number;
   /** This many outliers in a row are a new pitch: the filter starts again from the last (3 by default). */
   restartAfter?: number;
+  /**
+   * Spread assumed for a note's first readings before their own scatter is known, in cents² (1 by
+   * default).
+   */
+  initialSpread?: number;
 }
 
 /**
@@ -21,6 +26,11 @@ export interface CentsFilterOptions {
  * is close to the running mean of the note's readings, each weighted by its own variance. A reading
  * far outside the estimate's spread is set aside; a run of them means the pitch really moved (a
  * turned peg, another note) and the filter starts again from there.
+ *
+ * A reading's own variance only knows the noise. Early in a note the body's ring beats against
+ * the fundamental and swings the readings by a cent or so, far beyond it, so the variance used is
+ * at least the recent scatter between successive readings (half the mean square of their
+ * differences, a running mean over about five readings).
  */
 export class CentsFilter {
   private readonly processVariance: number;
@@ -30,12 +40,16 @@ export class CentsFilter {
   private estimate = 0;
   private variance = Infinity;
   private outliers = 0;
+  private readonly initialSpread: number;
+  private spread = 0;
+  private lastReading = NaN;
 
   constructor(options: CentsFilterOptions = {}) {
     this.processVariance = options.processVariance ?? 0.01;
     this.gate = options.gate ?? 4;
     this.minimumJump = options.minimumJump ?? 1.5;
     this.restartAfter = options.restartAfter ?? 3;
+    this.initialSpread = options.initialSpread ?? 1;
   }
 
   get active(): boolean {
@@ -57,28 +71,33 @@ export class CentsFilter {
     this.outliers = 0;
   }
 
+  private start(z: number, r: number): void {
+    this.estimate = z;
+    this.spread = this.initialSpread;
+    this.variance = Math.max(r, this.spread);
+    this.outliers = 0;
+    this.lastReading = z;
+  }
+
   /**
    * Takes one reading of `hz` with variance `varianceCents` (cents²) and returns the filtered
    * frequency.
    */
   update(hz: number, varianceCents: number): number {
     const z = CENTS_PER_LOG * Math.log(hz);
-    const r = Math.max(varianceCents, 1e-8);
     if (!this.active) {
-      this.estimate = z;
-      this.variance = r;
-      this.outliers = 0;
+      this.start(z, varianceCents);
       return hz;
     }
+    const step = z - this.lastReading;
+    this.lastReading = z;
+    this.spread += 0.2 * (0.5 * step * step - this.spread);
+    const r = Math.max(varianceCents, this.spread, 1e-8);
     const p = this.variance + this.processVariance;
     const innovation = z - this.estimate;
     if (Math.abs(innovation) > Math.max(this.minimumJump, this.gate * Math.sqrt(p + r))) {
       this.variance = p;
-      if (++this.outliers >= this.restartAfter) {
-        this.estimate = z;
-        this.variance = r;
-        this.outliers = 0;
-      }
+      if (++this.outliers >= this.restartAfter) this.start(z, varianceCents);
       return this.frequency;
     }
     this.outliers = 0;
