@@ -31,6 +31,10 @@ const NOISE = [
   ['clean', Infinity],
   ['20 dB SNR', 20],
   ['10 dB SNR', 10],
+  // A stress condition with no target: on the stiff strings the period-based estimate alone
+  // scatters here about as much (p95 near 11 cents) as it was measured to on real guitar
+  // recordings at 10 dB, so this is the row to read for recordings as hard as those.
+  ['3 dB SNR', 3],
 ];
 // Silence before the pluck; its length varies by a fraction of a hop from note to note so that
 // onsets fall at every phase of both detectors' analysis grid.
@@ -42,6 +46,8 @@ const SETTLED_FROM_S = 0.15;
 const SETTLED_TO_S = 1.2;
 // An event counts as correct for the latency figure once it is within this many cents.
 const CORRECT_CENTS = 3;
+// ... and the looser figure the stiff-string targets were first measured with.
+const ROUGH_CENTS = 10;
 
 // Each set yields, per string and detuning, the note's samples and its fundamental.
 const SETS = [
@@ -107,8 +113,8 @@ function writeWav(path, samples, rate) {
 }
 
 /** Our detector: events as [end time of the analysed frame in s, Hz or 0]. */
-function runOurs(samples, rate) {
-  const tracker = new PitchTracker({ sampleRate: rate });
+function runOurs(samples, rate, options = {}) {
+  const tracker = new PitchTracker({ sampleRate: rate, ...options });
   const events = [];
   let consumed = 0;
   const block = 128; // what an audio worklet hands over
@@ -161,6 +167,7 @@ function score(events, f, lead) {
   let unvoiced = 0;
   let octave = 0;
   let firstCorrect = Infinity;
+  let firstRough = Infinity;
   let early = 0;
   let earlyWrong = 0;
   for (const [t, hz] of events) {
@@ -168,6 +175,7 @@ function score(events, f, lead) {
     if (sinceOnset < 0) continue;
     const cents = hz > 0 ? signals.centsBetween(hz, f) : NaN;
     if (hz > 0 && Math.abs(cents) <= CORRECT_CENTS && sinceOnset < firstCorrect) firstCorrect = sinceOnset;
+    if (hz > 0 && Math.abs(cents) <= ROUGH_CENTS && sinceOnset < firstRough) firstRough = sinceOnset;
     if (sinceOnset < SETTLED_FROM_S && hz > 0) {
       early++;
       // A reading more than 50 cents off while the note starts shows the wrong thing on screen.
@@ -182,7 +190,7 @@ function score(events, f, lead) {
     if (Math.abs(Math.round(cents / 1200)) >= 1) octave++;
     errors.push(Math.abs(cents));
   }
-  return { errors, settled, unvoiced, octave, firstCorrect, early, earlyWrong };
+  return { errors, settled, unvoiced, octave, firstCorrect, firstRough, early, earlyWrong };
 }
 
 const quantile = (sorted, q) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN);
@@ -193,6 +201,7 @@ function summarise(scores) {
   const voiced = errors.length;
   const octave = scores.reduce((n, s) => n + s.octave, 0);
   const latencies = scores.map((s) => s.firstCorrect).sort((a, b) => a - b);
+  const rough = scores.map((s) => s.firstRough).sort((a, b) => a - b);
   const early = scores.reduce((n, s) => n + s.early, 0);
   const earlyWrong = scores.reduce((n, s) => n + s.earlyWrong, 0);
   return {
@@ -202,6 +211,7 @@ function summarise(scores) {
     missedShare: settled ? (settled - voiced) / settled : NaN,
     latencyMedianMs: quantile(latencies, 0.5) * 1000,
     latencyMaxMs: latencies[latencies.length - 1] * 1000,
+    roughMaxMs: rough[rough.length - 1] * 1000,
     earlyWrongShare: early ? earlyWrong / early : 0,
   };
 }
@@ -214,6 +224,7 @@ try {
   for (const set of SETS) for (const rate of RATES) {
     for (const [label, snr] of NOISE) {
       const ours = [];
+      const periodOnly = [];
       const theirs = [];
       let ourCpu = 0;
       let aubioCpu = 0;
@@ -237,6 +248,8 @@ try {
           ourCpu += mine.cpuS;
           audioS += samples.length / rate;
           ours.push(score(mine.events, f, lead));
+          // The period-based estimate alone, as the tuner reported before partials were fitted.
+          periodOnly.push(score(runOurs(samples, rate, { refineWindowSize: 0 }).events, f, lead));
           if (aubio) {
             const peer = runAubio(file, rate, frame, hop);
             aubioCpu += peer.cpuS;
@@ -249,6 +262,7 @@ try {
         condition: `${rate / 1000} kHz ${label}`,
         label,
         ours: { ...summarise(ours), cpuPercent: (100 * ourCpu) / audioS },
+        periodOnly: summarise(periodOnly),
         aubio: aubio ? { ...summarise(theirs), cpuPercent: (100 * aubioCpu) / audioS } : null,
         frame,
         hop,
@@ -265,11 +279,11 @@ const pct = (v) => (Number.isFinite(v) ? `${(100 * v).toFixed(1)}%` : '—');
 console.log(
   `Six open strings, each detuned over a grid of cents; ` +
     `settled part ${SETTLED_FROM_S * 1000}–${SETTLED_TO_S * 1000} ms after the pluck; errors against the note's fundamental; ` +
-    `"first correct" = first event within ${CORRECT_CENTS} cents; "onset >50¢" = share of the pitched events of ` +
+    `"first correct" (1st ok) = first event within ${CORRECT_CENTS} cents, "1st ≤${ROUGH_CENTS}¢" within ${ROUGH_CENTS}; "onset >50¢" = share of the pitched events of ` +
     `the first ${SETTLED_FROM_S * 1000} ms that are more than 50 cents off; "missed" = settled events without a pitch; CPU = share of one core per second of audio ` +
     `(aubio: whole process, including start-up).`,
 );
-const header = ['condition', 'detector', 'median¢', 'p95¢', 'octave', 'missed', '1st ok med', '1st ok max', 'onset >50¢', 'CPU'];
+const header = ['condition', 'detector', 'median¢', 'p95¢', 'octave', 'missed', '1st ok med', '1st ok max', `1st ≤${ROUGH_CENTS}¢ max`, 'onset >50¢', 'CPU'];
 for (const set of SETS) {
   console.log('');
   console.log(`${set.name}: detunings ${set.detune.join(', ')} cents`);
@@ -277,6 +291,7 @@ for (const set of SETS) {
   for (const row of rows.filter((r) => r.set === set)) {
     for (const [who, r] of [
       [`ours (${row.frame}/${row.hop})`, row.ours],
+      ['ours, period only', row.periodOnly],
       ['aubiopitch yinfft', row.aubio],
     ]) {
       if (!r) continue;
@@ -289,8 +304,9 @@ for (const set of SETS) {
         pct(r.missedShare),
         `${fmt(r.latencyMedianMs, 1)} ms`,
         `${fmt(r.latencyMaxMs, 1)} ms`,
+        `${fmt(r.roughMaxMs, 1)} ms`,
         pct(r.earlyWrongShare),
-        `${fmt(r.cpuPercent, 3)}%`,
+        r.cpuPercent === undefined ? '' : `${fmt(r.cpuPercent, 3)}%`,
       ]);
     }
   }
@@ -305,7 +321,9 @@ for (const row of rows) {
   const o = row.ours;
   const a = row.aubio;
   const where = `${row.set.name}, ${row.condition}`;
-  if (row.set.stiff) {
+  if (row.label === '3 dB SNR') {
+    // No target; the table shows the figures.
+  } else if (row.set.stiff) {
     // A strobe-class tuner on strings with real stiffness.
     if (row.label === 'clean') {
       check(o.median <= 0.1 && o.p95 <= 0.5, `${where}: median ≤ 0.1 and p95 ≤ 0.5 cents (${fmt(o.median, 3)} / ${fmt(o.p95, 3)})`);
@@ -318,12 +336,13 @@ for (const row of rows) {
       );
     }
     check(o.octaveShare === 0, `${where}: no octave errors on settled notes (${pct(o.octaveShare)})`);
-    check(o.latencyMaxMs <= 50, `${where}: first correct event within 50 ms (max ${fmt(o.latencyMaxMs, 1)} ms)`);
+    check(o.roughMaxMs <= 50, `${where}: first event within ${ROUGH_CENTS} cents within 50 ms (max ${fmt(o.roughMaxMs, 1)} ms)`);
+    check(o.latencyMaxMs <= 50, `${where}: first event within ${CORRECT_CENTS} cents within 50 ms (max ${fmt(o.latencyMaxMs, 1)} ms)`);
     check(o.cpuPercent <= 2, `${where}: at most 2 % of one core (${fmt(o.cpuPercent, 3)} %)`);
   } else {
     if (row.label === 'clean') check(o.p95 <= 1, `${where}: p95 ≤ 1 cent (${fmt(o.p95, 3)})`);
     if (row.label === '20 dB SNR') check(o.p95 <= 3, `${where}: p95 ≤ 3 cents (${fmt(o.p95, 3)})`);
-    if (row.label !== '10 dB SNR') {
+    if (row.label === 'clean' || row.label === '20 dB SNR') {
       check(o.octaveShare === 0, `${where}: no octave errors on settled notes (${pct(o.octaveShare)})`);
       check(o.latencyMaxMs <= 60, `${where}: first correct event within 60 ms (max ${fmt(o.latencyMaxMs, 1)} ms)`);
     }

@@ -225,10 +225,15 @@ describe('PitchTracker without a pitch', () => {
     ['a constant offset', (rate) => new Float32Array(rate).fill(0.2)],
   ];
 
-  it.each(RATES.flatMap((rate) => unpitched.map(([name, make]) => [name, rate, make] as const)))(
-    '%s at %i Hz gives "pitched" 0 and pitch 0 throughout',
-    (_name, rate, make) => {
-      const events = track(make(rate), rate);
+  // With and without the fit of the partials (0: the period-based estimate alone).
+  it.each(
+    RATES.flatMap((rate) =>
+      [undefined, 0].flatMap((refine) => unpitched.map(([name, make]) => [name, rate, refine, make] as const)),
+    ),
+  )(
+    '%s at %i Hz (refining window %s) gives "pitched" 0 and pitch 0 throughout',
+    (_name, rate, refine, make) => {
+      const events = track(make(rate), rate, 128, { refineWindowSize: refine });
       expect(events.length).toBeGreaterThan(40);
       expect(events.filter((e) => e.pitched !== 0 || e.pitch !== 0)).toEqual([]);
     },

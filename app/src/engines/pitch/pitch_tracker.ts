@@ -224,7 +224,8 @@ export class PitchTracker {
     } else {
       this.lastPeriod = 0;
     }
-    const frequency = this.fit ? this.settle(pitched ? estimate.frequency : 0) : estimate.frequency;
+    const coarse = pitched ? estimate.frequency : 0;
+    const frequency = this.fit ? this.settle(coarse) : coarse;
     if (frequency > 0) sink(frequency, 1);
     else sink(0, 0);
   }
