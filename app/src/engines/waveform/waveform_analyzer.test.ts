@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryFileSystem } from '../../../test_support/memory_files';
+import { MemoryFileSystem } from '../../test_support/memory_files';
 import { WaveformAnalyzer } from './waveform_analyzer';
 
 describe('WaveformAnalyzer', () => {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryFileSystem } from '../../../test_support/memory_files';
-import { MusicServiceDouble } from '../../../test_support/music_service_double';
+import { MemoryFileSystem } from '../../test_support/memory_files';
+import { MusicServiceDouble } from '../../test_support/music_service_double';
 import { setFileSystem } from '../../platform/files';
 import { memoryBackend, setPreferenceStore, TypedPreferences } from '../../platform/preferences';
 import { errorText } from '../../shared/app_exception';

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePlayerFactory, type FakeAudioPlayer } from '../../../test_support/fake_audio_player';
+import { fakePlayerFactory, type FakeAudioPlayer } from '../../test_support/fake_audio_player';
 import { WaveformAnalyzer } from '../../engines/waveform/waveform_analyzer';
-import { Navigator } from '../../view/navigator';
+import { Navigator } from '../../shell/navigator';
 import { ChordJsonViewerPage } from './chord_json_viewer_page';
 
 const DOC = JSON.stringify([

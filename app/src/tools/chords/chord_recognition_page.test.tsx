@@ -1,13 +1,13 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePlayerFactory } from '../../../test_support/fake_audio_player';
-import { MemoryFileSystem } from '../../../test_support/memory_files';
-import { MusicServiceDouble } from '../../../test_support/music_service_double';
+import { fakePlayerFactory } from '../../test_support/fake_audio_player';
+import { MemoryFileSystem } from '../../test_support/memory_files';
+import { MusicServiceDouble } from '../../test_support/music_service_double';
 import { setFilePicker, type PickedFile } from '../../platform/file_picker';
 import { setFileSystem } from '../../platform/files';
 import { memoryBackend, setPreferenceStore, TypedPreferences } from '../../platform/preferences';
 import { setStreamingAudioPlayerFactory } from '../../platform/streaming_audio_player';
-import { Navigator } from '../../view/navigator';
+import { Navigator } from '../../shell/navigator';
 import { ChordClient, HISTORY_KEY, MAX_UPLOAD_BYTES, UNREADABLE_HISTORY_KEY } from './chord_client';
 import { ChordRecognitionPage } from './chord_recognition_page';
 import { ChordRecord } from './chord_record';

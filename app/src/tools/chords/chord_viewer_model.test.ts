@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAudioPlayer, fakePlayerFactory } from '../../../test_support/fake_audio_player';
+import { FakeAudioPlayer, fakePlayerFactory } from '../../test_support/fake_audio_player';
 import { WaveformAnalyzer } from '../../engines/waveform/waveform_analyzer';
 import { ChordViewerModel, type ChordViewerDeps, type HorizontalScroll } from './chord_viewer_model';
 
