@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../../test_support/memory_files';
 import { WaveformAnalyzer } from './waveform_analyzer';
 
@@ -47,17 +47,17 @@ describe('WaveformAnalyzer', () => {
     fs.addFile('/documents/a.mp3', new Uint8Array(4321).fill(7));
     fs.addFile('/documents/b.mp3', new Uint8Array(4321).fill(9));
     const lines: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
-    const a = await WaveformAnalyzer.loadAudioSamplesFromFile('/documents/a.mp3', 300, fs);
+    const log = (line: string) => void lines.push(line);
+    const a = await WaveformAnalyzer.loadAudioSamplesFromFile('/documents/a.mp3', 300, fs, log);
     expect(a).toEqual(WaveformAnalyzer.generateSimulatedWaveform(4321, 300));
-    expect(await WaveformAnalyzer.loadAudioSamplesFromFile('/documents/b.mp3', 300, fs)).toEqual(a);
+    expect(await WaveformAnalyzer.loadAudioSamplesFromFile('/documents/b.mp3', 300, fs, log)).toEqual(a);
     expect(lines).toEqual([]);
 
-    expect(await WaveformAnalyzer.loadAudioSamplesFromFile('/documents/gone.mp3', 300, fs)).toEqual([]);
+    expect(await WaveformAnalyzer.loadAudioSamplesFromFile('/documents/gone.mp3', 300, fs, log)).toEqual([]);
     expect(lines).toEqual(['加载音频波形数据失败: Exception: 音频文件不存在: /documents/gone.mp3']);
 
     fs.fail('readBytes', new Error('disk gone'));
-    expect(await WaveformAnalyzer.loadAudioSamplesFromFile('/documents/a.mp3', 300, fs)).toEqual([]);
+    expect(await WaveformAnalyzer.loadAudioSamplesFromFile('/documents/a.mp3', 300, fs, log)).toEqual([]);
     expect(lines[1]).toBe('加载音频波形数据失败: Error: disk gone');
   });
 });

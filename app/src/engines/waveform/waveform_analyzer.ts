@@ -1,5 +1,4 @@
 import { AppException, errorText } from '../../shared/app_exception';
-import { log } from '../../shared/logger';
 
 /** What the analyzer needs to learn a file's size; the platform's file system fits. */
 export interface WaveformFileSource {
@@ -39,7 +38,13 @@ export const WaveformAnalyzer = {
     return generate(Math.floor(durationMs), count);
   },
 
-  async loadAudioSamplesFromFile(path: string, count: number, source: WaveformFileSource): Promise<number[]> {
+  /** Never fails: a missing or unreadable file gives an empty list and one line to `log`. */
+  async loadAudioSamplesFromFile(
+    path: string,
+    count: number,
+    source: WaveformFileSource,
+    log: (line: string) => void,
+  ): Promise<number[]> {
     try {
       if (!(await source.exists(path))) throw new AppException(`音频文件不存在: ${path}`);
       const bytes = await source.readBytes(path);

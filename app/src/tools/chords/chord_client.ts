@@ -6,6 +6,7 @@ import { preferences } from '../../platform/preferences';
 import { createStreamingAudioPlayer, type StreamingAudioPlayer } from '../../platform/streaming_audio_player';
 import { AppException } from '../../shared/app_exception';
 import { AppConfig } from '../../shared/config';
+import { log } from '../../shared/logger';
 import { ChordRecord } from './chord_record';
 
 export const HISTORY_KEY = 'chord_recognition_history';
@@ -165,6 +166,6 @@ export class ChordClient {
 
   /** Waveform samples seeded by the file's size; an empty list when the file cannot be read. */
   loadWaveform(path: string, count: number): Promise<number[]> {
-    return WaveformAnalyzer.loadAudioSamplesFromFile(path, count, files());
+    return WaveformAnalyzer.loadAudioSamplesFromFile(path, count, files(), log);
   }
 }

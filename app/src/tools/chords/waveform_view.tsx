@@ -63,6 +63,7 @@ export const WaveformView = memo(function WaveformView({
   current.current = painter;
   const lastPainted = useRef<WaveformPainter | null>(null);
   const paints = useRef(0);
+  const pressedAt = useRef<number | null>(null);
   const width = trackWidth(durationMs);
 
   const paint = useCallback(() => {
@@ -140,7 +141,14 @@ export const WaveformView = memo(function WaveformView({
         data-testid="waveform-track"
         data-width={width}
         data-samples={samples.length}
-        onClick={(event) => onTap(event.clientX - event.currentTarget.getBoundingClientRect().left, width)}
+        onPointerDown={(event) => (pressedAt.current = event.clientX)}
+        onClick={(event) => {
+          // A click carries whole pixels only; the press before it has the pointer's exact place,
+          // which a tap on the last pixel needs to reach the song's end.
+          const clientX = pressedAt.current ?? event.clientX;
+          pressedAt.current = null;
+          onTap(clientX - event.currentTarget.getBoundingClientRect().left, width);
+        }}
         sx={{ position: 'relative', width, height: WAVEFORM_HEIGHT, cursor: 'pointer' }}
       >
         <canvas
