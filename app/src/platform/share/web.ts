@@ -35,8 +35,9 @@ export class WebShare implements Share {
         await nav.share(data);
         return 'shared';
       } catch (error) {
-        // The user closing the sheet is an answer, not a failure.
-        if (error instanceof Error && error.name === 'AbortError') return 'dismissed';
+        // The user closing the sheet is an answer, not a failure. Duck-typed: a DOMException is
+        // not an Error in every runtime.
+        if ((error as { name?: unknown } | null)?.name === 'AbortError') return 'dismissed';
         throw error;
       }
     }
