@@ -3,7 +3,7 @@ import { fileNameOf, mimeTypeOf } from './definitions';
 
 export interface WebShareDeps {
   readFile(path: string): Promise<Blob>;
-  navigator?: Pick<Navigator, 'share' | 'canShare'>;
+  navigator?: Partial<Pick<Navigator, 'share' | 'canShare'>>;
   /** Saves the file through the browser's downloads where no share sheet exists. */
   download?(file: File): void;
 }
