@@ -8,7 +8,7 @@ import { systemClock, type Clock } from './clock.js';
 import type { DialectName } from './db/database.js';
 import type { Database } from './db/schema.js';
 import { BusinessError, fail } from './envelope.js';
-import { loggerOptions } from './logging.js';
+import { RequestLogController, loggerOptions } from './logging.js';
 import { accountRoutes } from './routes/account_routes.js';
 import { smsOutboxRoutes } from './routes/dev_routes.js';
 import { healthRoutes } from './routes/health_routes.js';
@@ -68,6 +68,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const clock = options.clock ?? systemClock;
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
+    logController: new RequestLogController(),
     // Only the address our own proxy appended counts: X-Forwarded-For entries left of it come
     // from the client, and trusting them would let anyone pick a fresh address per request and
     // slip past the per-client send limit.

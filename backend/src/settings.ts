@@ -47,6 +47,8 @@ export interface Settings {
   trustProxy: boolean;
   bodyLimit: number;
   tokenTtlMs: number;
+  /** Each successful use moves a token's expiry to tokenTtlMs from then, so active users stay signed in. */
+  tokenSliding: boolean;
   code: {
     ttlMs: number;
     resendIntervalMs: number;
@@ -227,6 +229,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: reader.boolean('BACKEND_TRUST_PROXY', false),
     bodyLimit: reader.integer('BACKEND_BODY_LIMIT', 16 * 1024, 1024, 1024 * 1024),
     tokenTtlMs: reader.integer('TOKEN_TTL_DAYS', 30, 1, 3650) * 24 * 3600 * 1000,
+    tokenSliding: reader.boolean('TOKEN_SLIDING_EXPIRY', true),
     code: {
       ttlMs: reader.integer('SMS_CODE_TTL_SECONDS', 300, 30, 3600) * 1000,
       resendIntervalMs: reader.integer('SMS_RESEND_INTERVAL_SECONDS', 60, 1, 3600) * 1000,

@@ -6,8 +6,9 @@ import type { FileStore } from './files/file_store.js';
 import { HttpError } from './http_error.js';
 import { JobService } from './jobs/job_service.js';
 import type { JobStore } from './store/types.js';
-import { registerUploadRoutes } from './routes/uploads.js';
-import { registerJobRoutes } from './routes/jobs.js';
+import { healthRoutes } from './routes/health_routes.js';
+import { jobRoutes } from './routes/job_routes.js';
+import { uploadRoutes } from './routes/upload_routes.js';
 import { uploadTooLarge } from './upload.js';
 
 export interface AppOptions {
@@ -18,6 +19,9 @@ export interface AppOptions {
   tmpDir: string;
   maxUploadBytes: number;
   ffmpegPath?: string;
+  /** Zone of the answers' creation_date; the machine's when absent. */
+  timeZone?: string;
+  now?: () => Date;
   /** Called after a job was queued, so the worker pool looks at the queue at once. */
   onJobQueued?: () => void;
   logger?: FastifyServerOptions['logger'];
@@ -89,8 +93,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
 
-  app.get('/healthz', async () => ({ status: 'ok' }));
-
   app.addHook('onRequest', async (req, reply) => {
     if (req.method === 'OPTIONS' || req.routeOptions.url === '/healthz') return;
     const key = req.headers[API_KEY_HEADER];
@@ -105,13 +107,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  const jobs = new JobService(options.store, options.files, options.onJobQueued);
-  registerUploadRoutes(app, {
+  const jobs = new JobService(options.store, options.files, options.onJobQueued, options.now);
+  await app.register(healthRoutes);
+  await app.register(uploadRoutes, {
     jobs,
     tmpDir: options.tmpDir,
     maxUploadBytes: options.maxUploadBytes,
     ffmpegPath: options.ffmpegPath,
+    timeZone: options.timeZone,
   });
-  registerJobRoutes(app, { store: options.store, files: options.files });
+  await app.register(jobRoutes, { store: options.store, files: options.files });
   return app;
 }

@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fixtureMp3Bytes, multipart, tempDir } from './testing/harness.js';
+import { fixtureMp3Bytes, multipart, tempDir } from './test_support/harness.js';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const KEY = fileURLToPath(new URL('./key.ts', import.meta.url));

@@ -1,8 +1,8 @@
-import { ConfigError, loadConfig } from './config.js';
+import { SettingsError, loadSettings } from './settings.js';
 import { createService } from './service.js';
 
 async function main(): Promise<void> {
-  const config = loadConfig();
+  const config = loadSettings();
   const service = await createService(config);
   await service.app.listen({ host: config.host, port: config.port });
   service.app.log.info(
@@ -27,6 +27,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error(err instanceof ConfigError ? `configuration error: ${err.message}` : err);
+  console.error(err instanceof SettingsError ? `configuration error: ${err.message}` : err);
   process.exit(1);
 });

@@ -5,7 +5,7 @@ import pino from 'pino';
 import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildApp, LOG_REDACTIONS } from './app.js';
 import { ensureLocalApiKey } from './api_key.js';
-import type { ServiceConfig } from './config.js';
+import type { Settings } from './settings.js';
 import { ENGINE_MODULES } from './engines/registry.js';
 import { LocalFileStore } from './files/file_store.js';
 import { removeExpiredJobs, removeOrphanedFiles, removeStaleTemporaries } from './jobs/retention.js';
@@ -27,12 +27,14 @@ export interface ServiceOverrides {
   logger?: FastifyServerOptions['logger'];
   engines?: Partial<Record<JobKind, string>>;
   pollMs?: number;
+  /** The clock jobs are dated by. */
+  now?: () => Date;
 }
 
 const RETENTION_SWEEP_MS = 60 * 60 * 1000;
 
 /** Wires config, key, store, files, pool and routes together; the caller decides whether to listen. */
-export async function createService(config: ServiceConfig, overrides: ServiceOverrides = {}): Promise<RunningService> {
+export async function createService(config: Settings, overrides: ServiceOverrides = {}): Promise<RunningService> {
   const apiKeys = config.apiKeys.length > 0 ? config.apiKeys : [ensureLocalApiKey(config.dataDir)];
   const tmpDir = join(config.dataDir, 'tmp');
   const files = new LocalFileStore(join(config.dataDir, 'jobs'));
@@ -50,6 +52,8 @@ export async function createService(config: ServiceConfig, overrides: ServiceOve
     tmpDir,
     maxUploadBytes: config.maxUploadBytes,
     ffmpegPath: config.ffmpegPath,
+    timeZone: config.timeZone,
+    now: overrides.now,
     onJobQueued: () => poolRef.current?.notify(),
     logger: overrides.logger ?? { level: config.logLevel, redact: { paths: LOG_REDACTIONS, censor: '[redacted]' }, stream: destination },
   });

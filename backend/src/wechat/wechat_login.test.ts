@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Outcome } from '../envelope.js';
-import { DIALECTS, startHarness, tableCounts, userInfo, type Harness } from '../test/harness.js';
+import { DIALECTS, startHarness, tableCounts, userInfo, type Harness } from '../test_support/harness.js';
 
 const APP_ORIGIN = 'http://127.0.0.1:5173';
 const APP_ID = 'wx0123456789abcdef';

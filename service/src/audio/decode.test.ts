@@ -2,8 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { encodeAudio, tempDir } from '../testing/harness.js';
-import { toWav } from '../testing/render.js';
+import { encodeAudio, tempDir } from '../test_support/harness.js';
+import { toWav } from '../test_support/render.js';
 import { AudioDecodeError, decodeToMono } from './decode.js';
 import { checkDecodable, decodeAudio } from './decoder_client.js';
 

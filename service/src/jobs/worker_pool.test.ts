@@ -2,7 +2,7 @@ import { existsSync, readdirSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningService } from '../service.js';
-import { LogSink, TEST_KEY, fixtureMp3Bytes, startService, tempDir, testConfig, testEngine, upload, waitForEnd, waitForStatus } from '../testing/harness.js';
+import { LogSink, TEST_KEY, fixtureMp3Bytes, startService, tempDir, testSettings, testEngine, upload, waitForEnd, waitForStatus } from '../test_support/harness.js';
 import Fastify from 'fastify';
 import { ENGINE_MODULES } from '../engines/registry.js';
 import { LocalFileStore } from '../files/file_store.js';
@@ -25,7 +25,7 @@ describe('worker pool', () => {
     return d.path;
   }
   async function startWith(dir: string, workers: number, engines: Record<string, string> = {}, sink?: LogSink): Promise<RunningService> {
-    const s = await startService(testConfig(dir, { workers }), { engines, sink });
+    const s = await startService(testSettings(dir, { workers }), { engines, sink });
     let closed = false;
     cleanups.push(() => (closed ? undefined : s.close()));
     const close = s.close.bind(s);
@@ -212,7 +212,7 @@ describe('worker pool stopped while it claims a job', () => {
 describe('retention', () => {
   it('removes jobs and their files once they are older than the retention period, but not running ones', async () => {
     const d = tempDir();
-    const service = await startService(testConfig(d.path, { workers: 0 }));
+    const service = await startService(testSettings(d.path, { workers: 0 }));
     try {
       const mp3 = await fixtureMp3Bytes();
       const ids: string[] = [];
@@ -236,7 +236,7 @@ describe('retention', () => {
 
   it('removes job directories that have no job, once they are old enough', async () => {
     const d = tempDir();
-    const service = await startService(testConfig(d.path, { workers: 0 }));
+    const service = await startService(testSettings(d.path, { workers: 0 }));
     try {
       const kept = (await upload(service, CHORDS, await fixtureMp3Bytes())).json().job_id;
       const orphan = newJobId();

@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { newJobId } from '../ids.js';
-import { tempDir } from '../testing/harness.js';
-import { POSTGRES_URL, createTestDatabase } from '../testing/postgres.js';
+import { tempDir } from '../test_support/harness.js';
+import { POSTGRES_URL, createTestDatabase } from '../test_support/postgres.js';
 import { openPostgresStore, openSqliteStore, type KyselyJobStore } from './kysely_store.js';
 
 const at = (s: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, s)).toISOString();
@@ -208,7 +208,7 @@ describe.skipIf(!POSTGRES_URL)('a job queue shared on PostgreSQL', () => {
 
   it('never runs one job in two processes', async () => {
     const ids = await seed(80);
-    const child = fileURLToPath(new URL('../testing/claim_child.ts', import.meta.url));
+    const child = fileURLToPath(new URL('../test_support/claim_child.ts', import.meta.url));
     const run = (name: string) =>
       new Promise<string[]>((resolve, reject) => {
         const p = spawn(process.execPath, ['--import', 'tsx', child, db.url, name], { stdio: ['ignore', 'pipe', 'pipe'] });

@@ -1,12 +1,12 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFileSystem } from '../../../test_support/memory_files';
-import { MusicServiceDouble, type Answer } from '../../../test_support/music_service_double';
-import { scorePdf } from '../../../test_support/pdf_fixture';
+import { MemoryFileSystem } from '../../test_support/memory_files';
+import { MusicServiceDouble, type Answer } from '../../test_support/music_service_double';
+import { scorePdf } from '../../test_support/pdf_fixture';
 import type { PickedFile } from '../../platform/file_picker';
 import { setPdfView, type PdfViewSettings } from '../../platform/pdf_view';
 import { memoryBackend, TypedPreferences } from '../../platform/preferences';
-import { Navigator } from '../../view/navigator';
+import { Navigator } from '../../shell/navigator';
 import { AudioToScorePage } from './audio_to_score_page';
 import { MAX_SCORE_UPLOAD_BYTES, SCORE_HISTORY_KEY, ScoreClient, UNREADABLE_SCORE_HISTORY_KEY } from './score_client';
 import { ScoreFile, type ScoreFileJson } from './score_file';

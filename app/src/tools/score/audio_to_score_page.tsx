@@ -7,12 +7,12 @@ import { AppBar, Box, Button, ButtonBase, IconButton, ListItemIcon, Menu, MenuIt
 import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../shared/app_exception';
 import { log } from '../../shared/logger';
-import { ConfirmDialog } from '../../view/dialogs/message_dialog';
-import { useDialogs, type Dialogs, type ProgressHandle } from '../../view/dialogs/dialog_host';
-import { useNavigator, type NavigatorApi } from '../../view/navigator';
-import { useNotices, type Notices } from '../../view/notices';
-import { useMounted } from '../../view/use_mounted';
-import { safeInsets } from '../../view/widgets/safe_area';
+import { ConfirmDialog } from '../../ui/dialogs/message_dialog';
+import { useDialogs, type Dialogs, type ProgressHandle } from '../../ui/dialogs/dialog_host';
+import { useNavigator, type NavigatorApi } from '../../shell/navigator';
+import { useNotices, type Notices } from '../../ui/notices';
+import { useMounted } from '../../ui/use_mounted';
+import { safeInsets } from '../../ui/safe_area';
 import { PDFViewScreen } from './pdf_view_screen';
 import { answerValueText, defaultScoreClient, type PickedAudio, type ScoreClient } from './score_client';
 import { jobIdLine, SCORE_ACTION_COLORS, scoreActionOf, type ScoreFile } from './score_file';

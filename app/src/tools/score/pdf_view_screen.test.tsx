@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPdfView, type PdfViewCallbacks, type PdfViewSettings } from '../../platform/pdf_view';
 import { setShare, type ShareFileOptions, type ShareOutcome } from '../../platform/share';
-import { Navigator } from '../../view/navigator';
+import { Navigator } from '../../shell/navigator';
 import { PDFViewScreen } from './pdf_view_screen';
 
 const PATH = '/documents/pdfs/job-1.pdf';

@@ -7,10 +7,10 @@ import { cssColor, pdfView, type PdfViewCallbacks, type PdfViewController, type 
 import { share } from '../../platform/share';
 import { errorText } from '../../shared/app_exception';
 import { log } from '../../shared/logger';
-import { useNavigator } from '../../view/navigator';
-import { useNotices } from '../../view/notices';
-import { useMounted } from '../../view/use_mounted';
-import { safeInsets } from '../../view/widgets/safe_area';
+import { useNavigator } from '../../shell/navigator';
+import { useNotices } from '../../ui/notices';
+import { useMounted } from '../../ui/use_mounted';
+import { safeInsets } from '../../ui/safe_area';
 import { defaultScoreClient, type ScoreClient } from './score_client';
 
 export const PDF_BACKGROUND = 0xfffef7ff;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFileSystem } from '../../../test_support/memory_files';
-import { MusicServiceDouble } from '../../../test_support/music_service_double';
-import { scorePdf } from '../../../test_support/pdf_fixture';
+import { MemoryFileSystem } from '../../test_support/memory_files';
+import { MusicServiceDouble } from '../../test_support/music_service_double';
+import { scorePdf } from '../../test_support/pdf_fixture';
 import type { PickedFile, PickFileOptions } from '../../platform/file_picker';
 import { memoryBackend, TypedPreferences } from '../../platform/preferences';
 import { errorText } from '../../shared/app_exception';

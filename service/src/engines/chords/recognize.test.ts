@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { renderProgression, type ChordEvent, type Timbre } from '../../testing/render.js';
+import { renderProgression, type ChordEvent, type Timbre } from '../../test_support/render.js';
 import { analyseChords, recognizeChords, CHORD_SAMPLE_RATE, type ChordSegment } from './recognize.js';
 import { chordLabel } from './labels.js';
 
