@@ -17,6 +17,8 @@ export interface PdfJsViewDeps {
 const NEIGHBOURS = 1;
 /** How long the scroll position must stay still before a swipe counts as ended (without `scrollend`). */
 const SETTLE_MS = 120;
+/** How far a mouse moves before a press becomes a drag. */
+const DRAG_SLOP_PX = 6;
 
 interface Slot {
   index: number;
@@ -64,7 +66,7 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
   private resizeObserver: ResizeObserver | null = null;
   private lastSize = { width: 0, height: 0 };
   private generation = 0;
-  private drag: { pointerId: number; start: number; origin: number; startedAt: number } | null = null;
+  private drag: { pointerId: number; start: number; origin: number; startedAt: number; moving: boolean } | null = null;
 
   constructor(
     private readonly container: HTMLElement,
@@ -242,6 +244,7 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
   };
 
   // Touch swipes are the browser's own scrolling; a mouse is dragged by hand and let go to a page.
+  // The drag starts only once the pointer has moved, so a plain click still reaches a link.
   private readonly onPointerDown = (event: PointerEvent): void => {
     if (event.pointerType !== 'mouse' || event.button !== 0 || !this.doc) return;
     this.drag = {
@@ -249,15 +252,22 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
       start: this.horizontal ? event.clientX : event.clientY,
       origin: this.scrollOffset(),
       startedAt: event.timeStamp,
+      moving: false,
     };
-    this.scroller.style.scrollSnapType = 'none';
-    this.scroller.setPointerCapture?.(event.pointerId);
   };
 
   private readonly onPointerMove = (event: PointerEvent): void => {
-    if (!this.drag || event.pointerId !== this.drag.pointerId) return;
-    const moved = (this.horizontal ? event.clientX : event.clientY) - this.drag.start;
-    const offset = this.drag.origin - moved;
+    const drag = this.drag;
+    if (!drag || event.pointerId !== drag.pointerId) return;
+    const moved = (this.horizontal ? event.clientX : event.clientY) - drag.start;
+    if (!drag.moving) {
+      if (Math.abs(moved) < DRAG_SLOP_PX) return;
+      drag.moving = true;
+      // Snapping would pull the pages back under the pointer while it drags them.
+      this.scroller.style.scrollSnapType = 'none';
+      this.scroller.setPointerCapture?.(event.pointerId);
+    }
+    const offset = drag.origin - moved;
     if (this.horizontal) this.scroller.scrollLeft = offset;
     else this.scroller.scrollTop = offset;
   };
@@ -266,12 +276,13 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
     const drag = this.drag;
     if (!drag || event.pointerId !== drag.pointerId) return;
     this.drag = null;
+    if (!drag.moving) return;
     const moved = (this.horizontal ? event.clientX : event.clientY) - drag.start;
     const extent = this.pageExtent();
     const elapsed = Math.max(1, event.timeStamp - drag.startedAt);
     const from = Math.round(drag.origin / Math.max(1, extent));
     // A quick flick turns one page however short it was; a slow drag turns once past a fifth.
-    const fling = Math.abs(moved) / elapsed > 0.5 && Math.abs(moved) > 10;
+    const fling = Math.abs(moved) / elapsed > 0.5;
     let target = from;
     if (this.settings.pageFling ? fling || Math.abs(moved) > extent / 5 : Math.abs(moved) > extent / 2) {
       target = from + (moved < 0 ? 1 : -1);
