@@ -1,5 +1,6 @@
 // The one test command: typecheck, lint, unit/component tests of every workspace, browser tests.
-// Ends with "N passed, N failed" over all suites and exits non-zero when anything failed.
+// Ends with "N passed, N failed" over all suites (", N skipped" after it when tests were skipped,
+// each skipped browser test named above it) and exits non-zero when anything failed.
 //   node scripts/test.mjs [--only typecheck|lint|unit|e2e] [--skip e2e]
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,13 +18,30 @@ mkdirSync(results, { recursive: true });
 
 let passed = 0;
 let failed = 0;
+let skipped = 0;
 const lines = [];
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
-function record(name, ok, p, f) {
+function record(name, ok, p, f, s = 0) {
   passed += p;
   failed += f;
-  lines.push(`${ok ? 'ok  ' : 'FAIL'} ${name}: ${p} passed, ${f} failed`);
+  skipped += s;
+  lines.push(`${ok ? 'ok  ' : 'FAIL'} ${name}: ${p} passed, ${f} failed${s > 0 ? `, ${s} skipped` : ''}`);
+}
+
+// Titles of the browser tests that were skipped, with the reason each gave.
+function skippedTests(suite, path = []) {
+  const here = suite.title ? [...path, suite.title] : path;
+  const found = [];
+  for (const spec of suite.specs ?? []) {
+    for (const t of spec.tests ?? []) {
+      if (t.status !== 'skipped') continue;
+      const reason = (t.annotations ?? []).find((a) => a.type === 'skip')?.description;
+      found.push(`${[...here, spec.title].join(' › ')}${reason ? ` (${reason})` : ''}`);
+    }
+  }
+  for (const child of suite.suites ?? []) found.push(...skippedTests(child, here));
+  return found;
 }
 
 function readJson(file) {
@@ -73,7 +91,7 @@ try {
       const report = readJson(out);
       if (report) {
         const f = report.numFailedTests + countFilesThatFailedToLoad(report);
-        record(`unit ${ws}`, code === 0, report.numPassedTests, code === 0 ? 0 : Math.max(f, 1));
+        record(`unit ${ws}`, code === 0, report.numPassedTests, code === 0 ? 0 : Math.max(f, 1), (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0));
       } else {
         record(`unit ${ws}`, code === 0, 0, code === 0 ? 0 : 1);
       }
@@ -90,7 +108,8 @@ try {
     if (report?.stats) {
       const p = report.stats.expected + (report.stats.flaky ?? 0);
       const f = report.stats.unexpected + (report.errors?.length && !report.stats.unexpected ? 1 : 0);
-      record('browser', code === 0, p, code === 0 ? f : Math.max(f, 1));
+      record('browser', code === 0, p, code === 0 ? f : Math.max(f, 1), report.stats.skipped ?? 0);
+      for (const title of (report.suites ?? []).flatMap((suite) => skippedTests(suite))) lines.push(`     skipped: ${title}`);
     } else {
       record('browser', code === 0, 0, code === 0 ? 0 : 1);
     }
@@ -108,5 +127,5 @@ function countFilesThatFailedToLoad(report) {
 }
 
 console.log('\n' + lines.join('\n'));
-console.log(`${passed} passed, ${failed} failed`);
+console.log(`${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 ? 1 : 0);
