@@ -112,16 +112,6 @@ describe('music-processing service over HTTP', () => {
     }
   });
 
-  it('fails transcription jobs clearly while their engine is missing', async () => {
-    const tr = await upload(service, TRANSCRIPTION, mp3, [{ name: 'outputs', content: 'pdf' }]);
-    expect(tr.json().gen_pdf).toBe(true);
-    expect(await waitForEnd(service, tr.json().job_id)).toEqual({ status: 'FAILED', error: 'transcription engine is not installed' });
-    expect(sink.text).toContain('transcription engine is not installed');
-    const pdf = await service.app.inject({ method: 'GET', url: `/job/${tr.json().job_id}/pdf`, headers: { 'kl-api-key': TEST_KEY } });
-    expect(pdf.statusCode).toBe(409);
-    expect(pdf.json().error).toContain('not installed');
-  });
-
   it('dates a job by the day it is in the configured zone, not in UTC', async () => {
     const zoned = tempDir();
     const china = await startService(testSettings(zoned.path, { workers: 0, timeZone: 'Asia/Shanghai' }), {
@@ -136,10 +126,15 @@ describe('music-processing service over HTTP', () => {
     }
   });
 
-  it('answers gen_pdf false when no PDF was asked for', async () => {
-    const res = await upload(service, TRANSCRIPTION, mp3);
+  it.each([
+    ['pdf', true],
+    ['musicxml, midi', false],
+    ['midi,pdf', true],
+    [undefined, false],
+  ])('answers the outputs %s with gen_pdf %s', async (outputs, genPdf) => {
+    const res = await upload(idle, TRANSCRIPTION, mp3, outputs === undefined ? [] : [{ name: 'outputs', content: outputs }]);
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ job_id: expect.stringMatching(UUID), creation_date: expect.any(String), gen_pdf: false });
+    expect(res.json()).toEqual({ job_id: expect.stringMatching(UUID), creation_date: expect.any(String), gen_pdf: genPdf });
   });
 
   describe('refuses bad uploads with 400 and keeps nothing of them', () => {
@@ -179,7 +174,7 @@ describe('music-processing service over HTTP', () => {
     });
 
     it('refuses a transcription output it cannot make', async () => {
-      const res = await upload(service, TRANSCRIPTION, mp3, [{ name: 'outputs', content: 'midi' }]);
+      const res = await upload(service, TRANSCRIPTION, mp3, [{ name: 'outputs', content: 'pdf,wav' }]);
       expect(res.statusCode).toBe(400);
     });
 
@@ -306,6 +301,19 @@ describe('results from plugged-in engines', () => {
     expect(pdf.headers['content-type']).toBe('application/pdf');
     expect(pdf.body.startsWith('%PDF-')).toBe(true);
     expect(pdf.body).toContain('歌.mp3');
+    for (const [route, type] of [
+      ['musicxml', 'application/vnd.recordare.musicxml+xml'],
+      ['midi', 'audio/midi'],
+    ]) {
+      const res = await get(`/job/${id}/${route}`);
+      expect(res.statusCode, route).toBe(200);
+      expect(res.headers['content-type'], route).toBe(type);
+    }
+  });
+
+  it('has no MusicXML or MIDI for a job of another kind', async () => {
+    const id = (await upload(service, SEPARATION, await fixtureMp3Bytes())).json().job_id;
+    for (const route of ['musicxml', 'midi']) expect((await get(`/job/${id}/${route}`)).statusCode, route).toBe(404);
   });
 });
 
