@@ -45,8 +45,8 @@ const vite = await createServer({
   appType: 'custom',
   server: { middlewareMode: true, hmr: false, ws: false },
 });
-const { PitchTracker } = await vite.ssrLoadModule('/src/platform/pitch/pitch_tracker.ts');
-const signals = await vite.ssrLoadModule('/src/platform/pitch/test_signals.ts');
+const { PitchTracker } = await vite.ssrLoadModule('/src/engines/pitch/pitch_tracker.ts');
+const signals = await vite.ssrLoadModule('/src/engines/pitch/test_signals.ts');
 await vite.close();
 
 function haveAubio() {

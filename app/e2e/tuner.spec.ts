@@ -2,7 +2,7 @@ import { expect, test, type Browser, type BrowserType, type Page } from '@playwr
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodeWav16 } from '../src/platform/pitch/test_signals';
+import { encodeWav16 } from '../src/engines/pitch/test_signals';
 import { withChromiumArgs } from './chromium';
 import { openHub } from './support';
 

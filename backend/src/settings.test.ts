@@ -61,6 +61,9 @@ describe('settings', () => {
       env: { SMS_CODE_TTL_SECONDS: '120', SMS_RESEND_INTERVAL_SECONDS: '30', SMS_MAX_ATTEMPTS: '3', SMS_DAILY_LIMIT_PER_PHONE: '4', SMS_DAILY_LIMIT_PER_CLIENT: '7' },
       expected: { code: { ttlMs: 120_000, resendIntervalMs: 30_000, maxAttempts: 3, dailyLimitPerPhone: 4, dailyLimitPerClient: 7 } },
     },
+    { env: {}, expected: { publicUrl: 'http://127.0.0.1:8787' } },
+    { env: { BACKEND_HOST: '0.0.0.0', BACKEND_PORT: '9001' }, expected: { publicUrl: 'http://127.0.0.1:9001' } },
+    { env: { BACKEND_PUBLIC_URL: 'https://accounts.example.com/' }, expected: { publicUrl: 'https://accounts.example.com' } },
     { env: { NODE_ENV: 'test' }, expected: { production: false } },
   ])('read $env', ({ env, expected }) => {
     expect(loadSettings(env)).toMatchObject(expected);
@@ -87,6 +90,8 @@ describe('settings', () => {
     { env: { SMS_PROVIDER: 'tencent' }, problem: 'TENCENT_SMS_SECRET_KEY' },
     { env: { WECHAT_PROVIDER: 'real' }, problem: 'WECHAT_APP_SECRET' },
     { env: { BACKEND_TRUST_PROXY: 'maybe' }, problem: 'BACKEND_TRUST_PROXY must be true or false, got "maybe"' },
+    { env: { BACKEND_PUBLIC_URL: 'https://accounts.example.com/api' }, problem: 'BACKEND_PUBLIC_URL' },
+    { env: { BACKEND_PUBLIC_URL: 'javascript:alert(1)' }, problem: 'BACKEND_PUBLIC_URL' },
   ])('refuse $env naming $problem', ({ env, problem }) => {
     expect(problems(env).join('\n')).toContain(problem);
   });

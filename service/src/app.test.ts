@@ -84,7 +84,9 @@ describe('music-processing service over HTTP', () => {
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body.job_id).toMatch(UUID);
-    expect(new Date(body.creation_date).toISOString()).toBe(body.creation_date);
+    // Local time with its offset, to the second, naming about now.
+    expect(body.creation_date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+    expect(Math.abs(new Date(body.creation_date).getTime() - Date.now())).toBeLessThan(60_000);
     expect(await waitForEnd(service, body.job_id)).toEqual({ status: 'COMPLETED' });
     const json = await service.app.inject({ method: 'GET', url: `/job/${body.job_id}/json`, headers: { 'kl-api-key': TEST_KEY } });
     expect(json.statusCode).toBe(200);
@@ -108,6 +110,20 @@ describe('music-processing service over HTTP', () => {
     const stem = await service.app.inject({ method: 'GET', url: `/job/${sep.job_id}/audio?stem_type=bass`, headers: { 'kl-api-key': TEST_KEY } });
     expect(stem.statusCode).toBe(409);
     expect(stem.json().error).toContain('not installed');
+  });
+
+  it('dates a job by the day it is in the configured zone, not in UTC', async () => {
+    const zoned = tempDir();
+    const china = await startService(testSettings(zoned.path, { workers: 0, timeZone: 'Asia/Shanghai' }), {
+      now: () => new Date('2026-12-20T23:30:00.000Z'),
+    });
+    try {
+      const res = await upload(china, CHORDS, mp3);
+      expect(res.json().creation_date).toBe('2026-12-21T07:30:00+08:00');
+    } finally {
+      await china.close();
+      zoned.remove();
+    }
   });
 
   it('answers gen_pdf false when no PDF was asked for', async () => {

@@ -113,9 +113,9 @@ describe.each(DIALECTS)('phone sign-in on $name', ({ name, skip }) => {
       expect(await tableCounts(h.db)).toEqual({ users: 0, sms_codes: 0, sms_send_counters: 0, login_tokens: 0 });
     });
 
-    it.each(['12345', '1234567', '0'])('treats the malformed code %s as a wrong code without spending a try', async (bad) => {
+    it.each(['12345', '1234567', '0', '12ab'])('answers the malformed code %s with its own outcome without spending a try', async (bad) => {
       await sendCode(h.app, PHONE);
-      for (let i = 0; i < 6; i++) expect((await phoneLogin(h.app, PHONE, bad)).body).toMatchObject(Outcome.wrongCode);
+      for (let i = 0; i < 6; i++) expect((await phoneLogin(h.app, PHONE, bad)).body).toMatchObject(Outcome.codeFormat);
       expect((await phoneLogin(h.app, PHONE, await latestCode(h.app, PHONE))).body.code).toBe(200);
     });
 
@@ -279,7 +279,8 @@ describe.each(DIALECTS)('phone sign-in on $name', ({ name, skip }) => {
 
   describe.skipIf(skip)('logs', () => {
     it('never carry a code, a token or a whole phone number', async () => {
-      await start();
+      // At debug level the successful reads are logged too.
+      await start({ BACKEND_LOG_LEVEL: 'debug' });
       await sendCode(h.app, PHONE);
       const code = await latestCode(h.app, PHONE);
       await phoneLogin(h.app, PHONE, otherCode(code));
@@ -294,6 +295,19 @@ describe.each(DIALECTS)('phone sign-in on $name', ({ name, skip }) => {
       expect(logs).not.toContain('AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA');
       expect(logs).not.toContain(PHONE);
       expect(logs).toContain('138****8000');
+    });
+
+    it('write one line per request, and none for successful reads at info level', async () => {
+      await start();
+      await sendCode(h.app, PHONE);
+      const token = (await phoneLogin(h.app, PHONE, await latestCode(h.app, PHONE))).body.data as { token: string };
+      const before = h.logs.lines.length;
+      await userInfo(h.app, `Bearer ${token.token}`);
+      await h.app.inject({ method: 'GET', url: '/healthz' });
+      expect(h.logs.lines.length).toBe(before);
+      await phoneLogin(h.app, PHONE, '000000');
+      expect(h.logs.lines.length).toBe(before + 1);
+      expect(JSON.parse(h.logs.lines.at(-1) ?? '{}')).toMatchObject({ msg: 'request completed', res: { statusCode: 200 } });
     });
   });
 });

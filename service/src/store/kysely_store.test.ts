@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { newJobId } from '../ids.js';
 import { tempDir } from '../test_support/harness.js';
@@ -236,5 +237,24 @@ describe.skipIf(!POSTGRES_URL)('a job queue shared on PostgreSQL', () => {
     expect(new Set([...a, ...b])).toEqual(ids);
     expect(a.length + b.length).toBe(80);
     for (const id of ids) expect((await store.get(id))?.status).toBe('COMPLETED');
+  });
+
+  it('outlives its server dropping an idle connection, and the next query reconnects', async () => {
+    const other = await openPostgresStore(db.url);
+    try {
+      const [id] = await seed(1);
+      await other.get(id);
+      // The pool's idle clients are cut off from the server side, as a server restart would.
+      const admin = new pg.Client({ connectionString: POSTGRES_URL });
+      await admin.connect();
+      await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()', [
+        new URL(db.url).pathname.slice(1),
+      ]);
+      await admin.end();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect((await other.get(id))?.id).toBe(id);
+    } finally {
+      await other.close();
+    }
   });
 });
