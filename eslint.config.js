@@ -11,6 +11,8 @@ export default tseslint.config(
       '**/dist/**',
       'data/**',
       '.test-results/**',
+      '.stryker-tmp/**',
+      '**/reports/**',
       '**/test-results/**',
       '**/playwright-report/**',
       'app/android/**',
