@@ -4,6 +4,7 @@ import { separationQuality, separationSpeed } from './separation.js';
 import { speed } from './speed.js';
 import { statusLatency } from './status_latency.js';
 import { transcriptionAccuracy } from './transcription_accuracy.js';
+import { transcriptionSpeed } from './transcription_speed.js';
 
 const all: Record<string, () => Promise<void>> = {
   accuracy: chordAccuracy,
@@ -12,6 +13,7 @@ const all: Record<string, () => Promise<void>> = {
   separation: () => separationQuality(),
   'separation-speed': separationSpeed,
   'transcription-accuracy': transcriptionAccuracy,
+  'transcription-speed': transcriptionSpeed,
 };
 const chosen = process.argv.slice(2).filter((a) => a in all);
 for (const name of chosen.length > 0 ? chosen : Object.keys(all)) {
