@@ -273,7 +273,7 @@ export class Separator {
       for (let f = 0; f < bins; f++) {
         const rest = frame.rest![f];
         const inBand = f >= vocalLow && f <= vocalHigh ? 1 : 0;
-        v[f] = (rest - (process.env.NOREPET ? 0 : model[f])) * frame.centre[f] * inBand;
+        v[f] = (rest - model[f]) * frame.centre[f] * inBand;
         r[f] = rest - v[f];
       }
       vocal.push(v);
