@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { join } from 'node:path';
-import { makeStems } from '../test_support/stems';
-import { uploadThroughPicker, watchAudioElements } from '../test_support/e2e_separation';
+import { makeStems } from '../src/test_support/stems';
+import { uploadThroughPicker, watchAudioElements } from '../src/test_support/e2e_separation';
 import { E2E_SERVICE_KEY, E2E_SERVICE_URL, openHub, overrideConfig } from './support';
 
 // The same journey against the project's own music-processing service (started by the test setup).

@@ -1,11 +1,11 @@
 import { createRoot } from 'react-dom/client';
-import { createAppRegistry } from './app_registry';
-import { setHydratedStorage } from './blocs/bloc';
-import { RegistryProvider } from './blocs/react';
+import { createAppRegistry } from './shell/app_registry';
+import { setHydratedStorage } from './state/bloc';
+import { RegistryProvider } from './state/react';
 import { files } from './platform/files';
 import { PersistedStateStore } from './platform/persisted_store';
 import { setTransparentSystemBars } from './platform/system_ui';
-import { AppWidget } from './view/app_widget';
+import { AppWidget } from './shell/app_widget';
 import { AppConfig } from './shared/config';
 import { registerSecret } from './shared/logger';
 

@@ -3,6 +3,7 @@ import { chordAccuracy } from './chord_accuracy.js';
 import { separationQuality, separationSpeed } from './separation.js';
 import { speed } from './speed.js';
 import { statusLatency } from './status_latency.js';
+import { transcriptionAccuracy } from './transcription_accuracy.js';
 
 const all: Record<string, () => Promise<void>> = {
   accuracy: chordAccuracy,
@@ -10,6 +11,7 @@ const all: Record<string, () => Promise<void>> = {
   latency: statusLatency,
   separation: () => separationQuality(),
   'separation-speed': separationSpeed,
+  'transcription-accuracy': transcriptionAccuracy,
 };
 const chosen = process.argv.slice(2).filter((a) => a in all);
 for (const name of chosen.length > 0 ? chosen : Object.keys(all)) {

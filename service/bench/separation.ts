@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { Separator, STEMS, type SeparationParams, type StemBlock } from '../src/engines/separation/separator.js';
 import { StereoStft } from '../src/engines/separation/stft.js';
 import run from '../src/engines/separation/index.js';
-import { tempDir } from '../src/testing/harness.js';
-import { interleave, renderSong, stereoWav, type Song, type StereoTrack } from '../src/testing/songs.js';
+import { tempDir } from '../src/test_support/harness.js';
+import { interleave, renderSong, stereoWav, type Song, type StereoTrack } from '../src/test_support/songs.js';
 
 const RATE = 44100;
 // Seeds 1-6 were used while tuning the engine; 7-12 were not looked at until the end.

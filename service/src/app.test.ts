@@ -10,11 +10,11 @@ import {
   multipart,
   startService,
   tempDir,
-  testConfig,
+  testSettings,
   testEngine,
   upload,
   waitForEnd,
-} from './testing/harness.js';
+} from './test_support/harness.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const UNKNOWN = '3f0c1c2e-8d0b-4b43-9a55-2e8f5d0c7a11';
@@ -34,8 +34,8 @@ describe('music-processing service over HTTP', () => {
 
   beforeAll(async () => {
     mp3 = await fixtureMp3Bytes();
-    service = await startService(testConfig(dir.path, { workers: 2 }), { sink });
-    idle = await startService(testConfig(idleDir.path, { workers: 0 }));
+    service = await startService(testSettings(dir.path, { workers: 2 }), { sink });
+    idle = await startService(testSettings(idleDir.path, { workers: 0 }));
   });
   afterAll(async () => {
     await service?.close();
@@ -84,7 +84,9 @@ describe('music-processing service over HTTP', () => {
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body.job_id).toMatch(UUID);
-    expect(new Date(body.creation_date).toISOString()).toBe(body.creation_date);
+    // Local time with its offset, to the second, naming about now.
+    expect(body.creation_date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+    expect(Math.abs(new Date(body.creation_date).getTime() - Date.now())).toBeLessThan(60_000);
     expect(await waitForEnd(service, body.job_id)).toEqual({ status: 'COMPLETED' });
     const json = await service.app.inject({ method: 'GET', url: `/job/${body.job_id}/json`, headers: { 'kl-api-key': TEST_KEY } });
     expect(json.statusCode).toBe(200);
@@ -110,20 +112,29 @@ describe('music-processing service over HTTP', () => {
     }
   });
 
-  it('fails transcription jobs clearly while their engine is missing', async () => {
-    const tr = await upload(service, TRANSCRIPTION, mp3, [{ name: 'outputs', content: 'pdf' }]);
-    expect(tr.json().gen_pdf).toBe(true);
-    expect(await waitForEnd(service, tr.json().job_id)).toEqual({ status: 'FAILED', error: 'transcription engine is not installed' });
-    expect(sink.text).toContain('transcription engine is not installed');
-    const pdf = await service.app.inject({ method: 'GET', url: `/job/${tr.json().job_id}/pdf`, headers: { 'kl-api-key': TEST_KEY } });
-    expect(pdf.statusCode).toBe(409);
-    expect(pdf.json().error).toContain('not installed');
+  it('dates a job by the day it is in the configured zone, not in UTC', async () => {
+    const zoned = tempDir();
+    const china = await startService(testSettings(zoned.path, { workers: 0, timeZone: 'Asia/Shanghai' }), {
+      now: () => new Date('2026-12-20T23:30:00.000Z'),
+    });
+    try {
+      const res = await upload(china, CHORDS, mp3);
+      expect(res.json().creation_date).toBe('2026-12-21T07:30:00+08:00');
+    } finally {
+      await china.close();
+      zoned.remove();
+    }
   });
 
-  it('answers gen_pdf false when no PDF was asked for', async () => {
-    const res = await upload(service, TRANSCRIPTION, mp3);
+  it.each([
+    ['pdf', true],
+    ['musicxml, midi', false],
+    ['midi,pdf', true],
+    [undefined, false],
+  ])('answers the outputs %s with gen_pdf %s', async (outputs, genPdf) => {
+    const res = await upload(idle, TRANSCRIPTION, mp3, outputs === undefined ? [] : [{ name: 'outputs', content: outputs }]);
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ job_id: expect.stringMatching(UUID), creation_date: expect.any(String), gen_pdf: false });
+    expect(res.json()).toEqual({ job_id: expect.stringMatching(UUID), creation_date: expect.any(String), gen_pdf: genPdf });
   });
 
   describe('refuses bad uploads with 400 and keeps nothing of them', () => {
@@ -163,7 +174,7 @@ describe('music-processing service over HTTP', () => {
     });
 
     it('refuses a transcription output it cannot make', async () => {
-      const res = await upload(service, TRANSCRIPTION, mp3, [{ name: 'outputs', content: 'midi' }]);
+      const res = await upload(service, TRANSCRIPTION, mp3, [{ name: 'outputs', content: 'pdf,wav' }]);
       expect(res.statusCode).toBe(400);
     });
 
@@ -259,7 +270,7 @@ describe('results from plugged-in engines', () => {
   const dir = tempDir();
   let service: RunningService;
   beforeAll(async () => {
-    service = await startService(testConfig(dir.path), {
+    service = await startService(testSettings(dir.path), {
       engines: { separation: testEngine('fake_separation'), transcription: testEngine('fake_transcription') },
     });
   });
@@ -290,6 +301,19 @@ describe('results from plugged-in engines', () => {
     expect(pdf.headers['content-type']).toBe('application/pdf');
     expect(pdf.body.startsWith('%PDF-')).toBe(true);
     expect(pdf.body).toContain('歌.mp3');
+    for (const [route, type] of [
+      ['musicxml', 'application/vnd.recordare.musicxml+xml'],
+      ['midi', 'audio/midi'],
+    ]) {
+      const res = await get(`/job/${id}/${route}`);
+      expect(res.statusCode, route).toBe(200);
+      expect(res.headers['content-type'], route).toBe(type);
+    }
+  });
+
+  it('has no MusicXML or MIDI for a job of another kind', async () => {
+    const id = (await upload(service, SEPARATION, await fixtureMp3Bytes())).json().job_id;
+    for (const route of ['musicxml', 'midi']) expect((await get(`/job/${id}/${route}`)).statusCode, route).toBe(404);
   });
 });
 
@@ -297,7 +321,7 @@ describe('a service whose ffmpeg cannot be started', () => {
   const dir = tempDir();
   let service: RunningService;
   beforeAll(async () => {
-    service = await startService(testConfig(dir.path, { workers: 0, ffmpegPath: join(dir.path, 'no-such-ffmpeg') }));
+    service = await startService(testSettings(dir.path, { workers: 0, ffmpegPath: join(dir.path, 'no-such-ffmpeg') }));
   });
   afterAll(async () => {
     await service?.close();

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../testing/harness.js';
+import { tempDir } from '../test_support/harness.js';
 import { AudioDecodeError } from './decode.js';
 import type { PcmReader } from './pcm_stream.js';
 import { streamMp3, streamPcm } from './stream_client.js';

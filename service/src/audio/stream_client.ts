@@ -18,7 +18,7 @@ function route(child: ChildProcess, id: number, to: (answer: StreamAnswer) => vo
   if (!table) {
     const t = new Map<number, (answer: StreamAnswer) => void>();
     child.on('message', (answer: StreamAnswer) => {
-      if (typeof answer === 'object' && answer !== null && typeof answer.stream === 'number') t.get(answer.stream)?.(answer);
+      if (typeof answer === 'object' && answer !== null && typeof answer.pcmStream === 'number') t.get(answer.pcmStream)?.(answer);
     });
     routes.set(child, t);
     table = t;
@@ -28,7 +28,7 @@ function route(child: ChildProcess, id: number, to: (answer: StreamAnswer) => vo
 }
 
 /** A request without its stream number (which the channel adds). */
-type Request = StreamRequest extends infer R ? (R extends StreamRequest ? Omit<R, 'stream'> : never) : never;
+type Request = StreamRequest extends infer R ? (R extends StreamRequest ? Omit<R, 'pcmStream'> : never) : never;
 
 type Pending = { resolve: (answer: StreamAnswer) => void; reject: (err: Error) => void };
 
@@ -71,7 +71,7 @@ class Channel {
 
   send(request: Request): void {
     if (this.lost || this.closed) return;
-    this.child.send({ ...request, stream: this.id } as StreamRequest);
+    this.child.send({ ...request, pcmStream: this.id } as StreamRequest);
   }
 
   /** Sends a request that has an answer; an error answer rejects. */
@@ -81,7 +81,7 @@ class Channel {
     if (this.pending) throw new Error('a request is already waiting');
     const answer = await new Promise<StreamAnswer>((resolve, reject) => {
       this.pending = { resolve, reject };
-      this.child.send({ ...request, stream: this.id } as StreamRequest, (err) => {
+      this.child.send({ ...request, pcmStream: this.id } as StreamRequest, (err) => {
         if (!err || !this.pending) return;
         this.pending = undefined;
         reject(err);

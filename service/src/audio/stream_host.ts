@@ -4,36 +4,36 @@ import { AudioDecodeError } from './decode.js';
 import { openMp3Encoder, openPcmDecoder, type Mp3EncodeOptions, type PcmReader, type PcmWriter, type StreamDecodeOptions } from './pcm_stream.js';
 
 export type StreamRequest =
-  | { stream: number; op: 'decode'; path: string; options: StreamDecodeOptions }
-  | { stream: number; op: 'read'; frames: number }
-  | { stream: number; op: 'encode'; path: string; options: Mp3EncodeOptions }
-  | { stream: number; op: 'write'; pcm: Float32Array }
-  | { stream: number; op: 'end' }
-  | { stream: number; op: 'close' };
+  | { pcmStream: number; op: 'decode'; path: string; options: StreamDecodeOptions }
+  | { pcmStream: number; op: 'read'; frames: number }
+  | { pcmStream: number; op: 'encode'; path: string; options: Mp3EncodeOptions }
+  | { pcmStream: number; op: 'write'; pcm: Float32Array }
+  | { pcmStream: number; op: 'end' }
+  | { pcmStream: number; op: 'close' };
 
 export type StreamAnswer =
-  | { stream: number; pcm: Float32Array }
-  | { stream: number; ok: true }
-  | { stream: number; error: string; decodeError: boolean };
+  | { pcmStream: number; pcm: Float32Array }
+  | { pcmStream: number; ok: true }
+  | { pcmStream: number; error: string; decodeError: boolean };
 
 const readers = new Map<number, PcmReader>();
 const writers = new Map<number, PcmWriter>();
 
 function isStreamRequest(msg: unknown): msg is StreamRequest {
-  return typeof msg === 'object' && msg !== null && typeof (msg as { stream?: unknown }).stream === 'number';
+  return typeof msg === 'object' && msg !== null && typeof (msg as { pcmStream?: unknown }).pcmStream === 'number';
 }
 
 function failed(stream: number, err: unknown): StreamAnswer {
-  return { stream, error: err instanceof Error ? err.message : String(err), decodeError: err instanceof AudioDecodeError };
+  return { pcmStream: stream, error: err instanceof Error ? err.message : String(err), decodeError: err instanceof AudioDecodeError };
 }
 
 /** Handles a stream message; false when the message is not one. */
 export function handleStreamMessage(msg: unknown, send: (answer: StreamAnswer) => void): boolean {
   if (!isStreamRequest(msg)) return false;
-  const { stream } = msg;
+  const { pcmStream: stream } = msg;
   const answer = (p: Promise<Float32Array | void>) =>
     p.then(
-      (pcm) => send(pcm ? { stream, pcm } : { stream, ok: true }),
+      (pcm) => send(pcm ? { pcmStream: stream, pcm } : { pcmStream: stream, ok: true }),
       (err: unknown) => send(failed(stream, err)),
     );
   switch (msg.op) {

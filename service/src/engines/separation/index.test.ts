@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AudioDecodeError } from '../../audio/decode.js';
 import { streamPcm } from '../../audio/stream_client.js';
-import { tempDir } from '../../testing/harness.js';
-import { toWav } from '../../testing/render.js';
-import { renderSong, stereoWav } from '../../testing/songs.js';
+import { tempDir } from '../../test_support/harness.js';
+import { toWav } from '../../test_support/render.js';
+import { renderSong, stereoWav } from '../../test_support/songs.js';
 import run from './index.js';
 
 const dir = tempDir();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { interleave, renderSong } from '../../testing/songs.js';
+import { interleave, renderSong } from '../../test_support/songs.js';
 import { Separator, STEMS, toMasks, type StemBlock } from './separator.js';
 
 /** Runs the separator over interleaved stereo fed in pieces of the given sizes (frames), cycling. */
