@@ -44,7 +44,9 @@ export function bassShare(harmonic: Float32Array, params: BassParams, out: Float
   for (let h = 2; h <= params.harmonics; h++) overtones += at(h * f0) * 0.85 ** (h - 1);
   const harmonicity = Math.min(1, overtones / (0.3 * at(f0) + 1e-12));
   const confidence = lowEnergy > 1e-12 ? Math.min(1, (best * 2.5) / lowEnergy) * harmonicity : 0;
-  for (let f = 0; f < out.length; f++) {
+  const last = Math.min(out.length, Math.ceil(params.ceiling / binHz) + 1);
+  out.fill(0, last);
+  for (let f = 0; f < last; f++) {
     const hz = f * binHz;
     if (hz >= params.ceiling || f0 === 0) {
       out[f] = 0;

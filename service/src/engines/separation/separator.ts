@@ -267,7 +267,7 @@ export class Separator {
     const model = new Float32Array(bins);
     for (let t = from; t < to; t++) {
       const frame = this.frames[t - this.frameBase];
-      repeatingModel(rests, vectors, t - w0, repetParams, model);
+      repeatingModel(rests, vectors, t - w0, repetParams, model, vocalLow, Math.min(bins, vocalHigh + 1));
       const v = new Float32Array(bins);
       const r = new Float32Array(bins);
       for (let f = 0; f < bins; f++) {
@@ -313,7 +313,8 @@ export class Separator {
         est[PIANO][f] = r * struck[i][f];
         est[OTHER][f] = r * (1 - struck[i][f]);
       }
-      for (const e of est) for (let f = 0; f < bins; f++) e[f] = Math.max(0, e[f]) ** p.maskPower;
+      const power = p.maskPower;
+      for (const e of est) for (let f = 0; f < bins; f++) e[f] = e[f] > 0 ? (power === 2 ? e[f] * e[f] : e[f] ** power) : 0;
       powers.push(est);
     }
     const spectra = this.frames.slice(from - this.frameBase, to - this.frameBase).map((f) => f.x);
