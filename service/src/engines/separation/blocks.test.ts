@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bassShare } from './bass.js';
-import { centreShare } from './centre.js';
+import { centreShare, interchannelCoherence } from './centre.js';
 import { percussiveShare } from './hpss.js';
 import { medianOf } from './median.js';
 import { repeatingModel, similarityVectors } from './repet.js';
@@ -240,5 +240,22 @@ describe('struckShares', () => {
     const shares = run([...Array(50).fill(1), 4, 4, 4]);
     expect(shares[49]).toBeLessThan(0.1);
     expect(shares[51]).toBeCloseTo(0.75, 1);
+  });
+});
+
+describe('interchannelCoherence', () => {
+  it('is one for a source panned to one side and low for two detuned sides', () => {
+    const n = 8192;
+    const tone = (hz: number) => Float32Array.from({ length: n }, (_, i) => Math.sin((2 * Math.PI * hz * i) / RATE));
+    const a = tone(440);
+    const b = tone(446);
+    const panned = analyse(a.map((x) => 0.9 * x), a.map((x) => 0.3 * x)).frames;
+    const wide = analyse(a.map((x, i) => x + 0.5 * b[i]), b.map((x, i) => x + 0.5 * a[i])).frames;
+    const bin = Math.round((440 * 2048) / RATE);
+    const out = new Float32Array(1025);
+    interchannelCoherence(panned.slice(2, 7), out);
+    expect(out[bin]).toBeGreaterThan(0.99);
+    interchannelCoherence(wide.slice(2, 7), out);
+    expect(out[bin]).toBeLessThan(0.8);
   });
 });

@@ -1,6 +1,6 @@
 // Five-stem separation of a stereo stream by soft time-frequency masks, block by block.
 import { bassShare, type BassParams } from './bass.js';
-import { centreShare } from './centre.js';
+import { centreShare, interchannelCoherence } from './centre.js';
 import { percussiveShare, type HpssParams } from './hpss.js';
 import { repeatingModel, similarityVectors, type RepetParams } from './repet.js';
 import { StereoStft, type StereoSpectrum } from './stft.js';
@@ -35,6 +35,9 @@ export interface SeparationParams {
   vocalHighHz: number;
   /** Exponent on the stems' magnitude estimates when they become powers (2: Wiener). */
   maskPower: number;
+  /** Exponent on the interchannel coherence that the piano's share is weighted by (0: unused), and its smoothing in frames. */
+  coherencePower: number;
+  coherenceHalf: number;
   /** Refine the masks with each stem's spatial covariance (multichannel Wiener filter). */
   spatialWiener: boolean;
 }
@@ -50,12 +53,14 @@ export function defaultParams(sampleRate = 44100): SeparationParams {
     repet: { neighbours: 20, minDistance: 48, maxHz: 5000 },
     bass: { minF0: 35, maxF0: 260, harmonics: 6, floor: 90, ceiling: 400 },
     struck: { sharpness: 0.5, riseFrames: 3, decayFrames: 65 },
-    centreWidthDb: 3,
+    centreWidthDb: 2,
     boomHz: 110,
     vocalLowHz: 120,
     vocalHighHz: 9000,
     maskPower: 2,
     spatialWiener: true,
+    coherencePower: 2,
+    coherenceHalf: 2,
   };
 }
 
@@ -299,10 +304,15 @@ export class Separator {
     }
     // Each stem's magnitude estimate, as a power per bin, for every frame of the block.
     const powers: Float32Array[][] = [];
+    const coherence = new Float32Array(bins);
     for (let t = from; t < to; t++) {
       const i = t - from;
       const frame = this.frames[t - this.frameBase];
       const est = STEMS.map(() => new Float32Array(bins));
+      if (p.coherencePower > 0) {
+        const near = this.frames.slice(Math.max(0, t - this.frameBase - p.coherenceHalf), Math.min(this.frames.length, t - this.frameBase + p.coherenceHalf + 1)).map((f) => f.x);
+        interchannelCoherence(near, coherence);
+      }
       for (let f = 0; f < bins; f++) {
         const mag = frame.mag[f];
         const harmonic = mag * (1 - frame.perc![f]);
@@ -310,8 +320,10 @@ export class Separator {
         est[BASS][f] = harmonic * frame.bass![f];
         est[VOCALS][f] = vocal[i][f];
         const r = remainder[i][f];
-        est[PIANO][f] = r * struck[i][f];
-        est[OTHER][f] = r * (1 - struck[i][f]);
+        // A struck partial from one point of the stereo image; a wide, decorrelated one is a pad's.
+        const share = p.coherencePower > 0 ? struck[i][f] * coherence[f] ** p.coherencePower : struck[i][f];
+        est[PIANO][f] = r * share;
+        est[OTHER][f] = r * (1 - share);
       }
       const power = p.maskPower;
       for (const e of est) for (let f = 0; f < bins; f++) e[f] = e[f] > 0 ? (power === 2 ? e[f] * e[f] : e[f] ** power) : 0;
