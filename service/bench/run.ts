@@ -1,9 +1,10 @@
-// npm run bench -w service [-- accuracy|speed|latency ...]: prints figures, asserts nothing.
+// npm run bench -w service [-- accuracy|speed|latency|memory|throughput ...]: prints figures, asserts nothing.
 import { chordAccuracy } from './chord_accuracy.js';
+import { memory, throughput } from './robustness.js';
 import { speed } from './speed.js';
 import { statusLatency } from './status_latency.js';
 
-const all: Record<string, () => Promise<void>> = { accuracy: chordAccuracy, speed, latency: statusLatency };
+const all: Record<string, () => Promise<void>> = { accuracy: chordAccuracy, speed, latency: statusLatency, memory, throughput };
 const chosen = process.argv.slice(2).filter((a) => a in all);
 for (const name of chosen.length > 0 ? chosen : Object.keys(all)) {
   await all[name]();
