@@ -139,8 +139,13 @@ export class PitchTracker {
     for (let i = 0; i < samples.length; i++) {
       let v = samples[i];
       // A non-finite sample would poison every sum of the frame (and the filter state); treat it
-      // as silence.
-      if (!Number.isFinite(v)) v = 0;
+      // as silence. The stream is broken there, so what follows starts a note afresh: the long
+      // spectrum across the gap would read the gap, not the string.
+      if (!Number.isFinite(v)) {
+        v = 0;
+        this.sinceOnset = 0;
+        this.newNote();
+      }
       for (let f = 0; f < this.filters.length; f++) v = this.filters[f].step(v);
       this.ring[this.write] = v;
       this.write = this.write + 1 === size ? 0 : this.write + 1;
