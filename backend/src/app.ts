@@ -124,7 +124,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(healthRoutes, { db, dialect: options.dialect });
   await app.register(accountRoutes, { prefix: '/api/v1/wx', accounts });
   if (sms instanceof ConsoleSmsProvider) await app.register(smsOutboxRoutes, { outbox: sms });
-  if (emulator !== null) await app.register(wechatEmulatorRoutes, { emulator, allowedOrigins: settings.corsOrigins });
+  if (emulator !== null) await app.register(wechatEmulatorRoutes, { emulator, allowedOrigins: settings.corsOrigins, publicUrl: settings.publicUrl });
 
   const purge = () => accounts.purgeExpired().catch((error: unknown) => app.log.error({ err: error }, 'purging expired rows failed'));
   const timer = setInterval(purge, PURGE_INTERVAL_MS);

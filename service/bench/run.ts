@@ -1,9 +1,18 @@
 // npm run bench -w service [-- accuracy|speed|latency ...]: prints figures, asserts nothing.
 import { chordAccuracy } from './chord_accuracy.js';
+import { separationQuality, separationSpeed } from './separation.js';
 import { speed } from './speed.js';
 import { statusLatency } from './status_latency.js';
+import { transcriptionAccuracy } from './transcription_accuracy.js';
 
-const all: Record<string, () => Promise<void>> = { accuracy: chordAccuracy, speed, latency: statusLatency };
+const all: Record<string, () => Promise<void>> = {
+  accuracy: chordAccuracy,
+  speed,
+  latency: statusLatency,
+  separation: () => separationQuality(),
+  'separation-speed': separationSpeed,
+  'transcription-accuracy': transcriptionAccuracy,
+};
 const chosen = process.argv.slice(2).filter((a) => a in all);
 for (const name of chosen.length > 0 ? chosen : Object.keys(all)) {
   await all[name]();

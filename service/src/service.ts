@@ -21,6 +21,11 @@ export interface RunningService {
   apiKeys: string[];
   /** Stops everything; running jobs are put back in the queue unless `releaseJobs` is false. */
   close(options?: { releaseJobs?: boolean }): Promise<void>;
+  /**
+   * Stops taking connections, gives the requests under way `graceMs` to finish, then closes every
+   * socket that is still open and stops as `close` does.
+   */
+  shutdown(graceMs: number): Promise<void>;
 }
 
 export interface ServiceOverrides {
@@ -52,6 +57,9 @@ export async function createService(config: Settings, overrides: ServiceOverride
     tmpDir,
     maxUploadBytes: config.maxUploadBytes,
     ffmpegPath: config.ffmpegPath,
+    maxAudioMinutes: config.maxAudioMinutes,
+    clientLimits: { maxActiveJobs: config.maxActiveJobsPerClient, dailyUploadBytes: config.dailyUploadBytesPerClient },
+    trustProxy: config.trustProxy,
     timeZone: config.timeZone,
     now: overrides.now,
     onJobQueued: () => poolRef.current?.notify(),
@@ -67,6 +75,7 @@ export async function createService(config: Settings, overrides: ServiceOverride
     engines: { ...ENGINE_MODULES, ...overrides.engines },
     logger: log,
     ffmpegPath: config.ffmpegPath,
+    maxAudioMinutes: config.maxAudioMinutes,
     leaseMs: config.leaseMs,
     pollMs: overrides.pollMs,
   });
@@ -77,7 +86,17 @@ export async function createService(config: Settings, overrides: ServiceOverride
     // A day is far longer than any upload takes, so nothing still in use is swept.
     await removeOrphanedFiles(store, files, 24 * 3600 * 1000);
     await removeStaleTemporaries(tmpDir, 24 * 3600 * 1000);
+    // Yesterday's volumes are kept a day longer than they count, then forgotten.
+    await store.pruneUploadBytes(new Date(Date.now() - 24 * 3600 * 1000).toISOString().slice(0, 10));
   };
+  // Holding the SQLite file's lock, this process knows that no other one is receiving an upload
+  // or running a job here: whatever an earlier process left half-done goes now, not a day later.
+  // Processes sharing PostgreSQL share the data directory too, so they keep to the age rule.
+  if (store.dialect === 'sqlite') {
+    const leftovers = await removeStaleTemporaries(tmpDir, undefined);
+    const orphans = await removeOrphanedFiles(store, files, -Infinity);
+    if (leftovers + orphans.length > 0) log.info({ temporaries: leftovers, orphans: orphans.length }, 'removed what an earlier process left behind');
+  }
   await sweep();
   const sweeper = setInterval(() => sweep().catch((err) => log.error({ err }, 'retention sweep failed')), RETENTION_SWEEP_MS);
   sweeper.unref();
@@ -85,18 +104,26 @@ export async function createService(config: Settings, overrides: ServiceOverride
   await pool.start();
 
   const started = pool;
+  const close = async (options?: { releaseJobs?: boolean }, graceMs?: number) => {
+    clearInterval(sweeper);
+    // A client trickling a body, or one that never reads its answer, must not hold the process.
+    const force = graceMs === undefined ? undefined : setTimeout(() => app.server.closeAllConnections(), graceMs);
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(force);
+    }
+    await started.stop(options);
+    await store.close();
+    destination?.flushSync();
+  };
   return {
     app,
     store,
     pool: started,
     files,
     apiKeys,
-    async close(options) {
-      clearInterval(sweeper);
-      await app.close();
-      await started.stop(options);
-      await store.close();
-      destination?.flushSync();
-    },
+    close: (options) => close(options),
+    shutdown: (graceMs) => close({}, graceMs),
   };
 }

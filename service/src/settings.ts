@@ -19,6 +19,16 @@ export interface Settings {
   logLevel: string;
   /** How long a RUNNING job may go without a heartbeat before another process takes it over. */
   leaseMs: number;
+  /** Audio longer than this is refused (at upload when the container tells, else by its job). */
+  maxAudioMinutes: number;
+  /** After SIGTERM or SIGINT, how long requests under way may take before every socket is closed. */
+  shutdownGraceMs: number;
+  /** Jobs one client address may have QUEUED or RUNNING at once. */
+  maxActiveJobsPerClient: number;
+  /** Upload bytes one client address may send per UTC day. */
+  dailyUploadBytesPerClient: number;
+  /** Behind one reverse proxy: the client address is the one it appended to X-Forwarded-For. */
+  trustProxy: boolean;
   /** The zone answers date jobs in, so that a job's date is the day its user made it. */
   timeZone: string;
 }
@@ -62,6 +72,22 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   return value;
 }
 
+function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0 || value > max) throw new SettingsError(`${name} must be a number of seconds from 0 to ${max}, got "${raw}"`);
+  return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return false;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function level(raw: string | undefined): string {
@@ -97,6 +123,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ffmpegPath: env.SERVICE_FFMPEG?.trim() || 'ffmpeg',
     leaseMs: integer(env, 'SERVICE_JOB_LEASE_MS', 60_000, 1000, 24 * 3600 * 1000),
     logLevel: level(env.SERVICE_LOG_LEVEL),
+    maxAudioMinutes: positive(env, 'SERVICE_MAX_AUDIO_MINUTES', 20),
+    shutdownGraceMs: seconds(env, 'SERVICE_SHUTDOWN_GRACE_SECONDS', 10, 3600) * 1000,
+    maxActiveJobsPerClient: integer(env, 'SERVICE_MAX_JOBS_PER_CLIENT', 3, 1, 1_000_000),
+    dailyUploadBytesPerClient: integer(env, 'SERVICE_DAILY_UPLOAD_BYTES_PER_CLIENT', 2_000_000_000, 1, Number.MAX_SAFE_INTEGER),
+    trustProxy: flag(env, 'SERVICE_TRUST_PROXY'),
     timeZone: timeZone(env.SERVICE_TIME_ZONE),
   };
 }

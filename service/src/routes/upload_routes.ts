@@ -1,8 +1,9 @@
 import { unlink } from 'node:fs/promises';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { AudioDecodeError } from '../audio/decode.js';
+import { AudioDecodeError, AudioTooLongError } from '../audio/decode.js';
 import { checkDecodable } from '../audio/decoder_client.js';
+import type { Admission, ClientLimits } from '../client_limits.js';
 import { HttpError } from '../http_error.js';
 import type { JobService } from '../jobs/job_service.js';
 import type { JobKind, JobParams } from '../store/types.js';
@@ -14,6 +15,9 @@ export interface UploadRouteOptions {
   tmpDir: string;
   maxUploadBytes: number;
   ffmpegPath?: string;
+  maxAudioMinutes?: number;
+  /** Per-client limits on jobs and upload volume; none when absent. */
+  limits?: ClientLimits;
   /** Zone of the answers' creation_date; the machine's when absent. */
   timeZone?: string;
 }
@@ -26,7 +30,7 @@ const SeparationQuery = Type.Object({ model: oneOf(['six-stems']), output: Type.
 const TranscriptionQuery = Type.Object({ model: oneOf(['universal']), title: Type.Optional(Type.String({ maxLength: 1000 })) });
 const ChordQuery = Type.Object({ vocabulary: oneOf(['major-minor']) });
 
-const TRANSCRIPTION_OUTPUTS = new Set(['pdf']);
+const TRANSCRIPTION_OUTPUTS = new Set(['pdf', 'musicxml', 'midi']);
 
 const JobCreated = Type.Object({
   job_id: Type.String(),
@@ -39,16 +43,30 @@ const responses = { response: { 200: JobCreated } };
 export const uploadRoutes: FastifyPluginAsync<UploadRouteOptions> = async (app, options) => {
   const zone = options.timeZone ?? machineTimeZone();
   async function accept(req: FastifyRequest, kind: JobKind, params: (fields: Record<string, string>) => JobParams) {
-    const upload = await receiveUpload(req, options.tmpDir, options.maxUploadBytes);
+    const admission = await options.limits?.admit(req.ip);
+    try {
+      return await receiveAndSubmit(req, kind, params, admission);
+    } finally {
+      await admission?.finish();
+    }
+  }
+
+  async function receiveAndSubmit(req: FastifyRequest, kind: JobKind, params: (fields: Record<string, string>) => JobParams, admission?: Admission) {
+    const upload = await receiveUpload(req, options.tmpDir, options.maxUploadBytes, admission);
     try {
       const jobParams = { ...params(upload.fields), filename: upload.filename };
       try {
-        await checkDecodable(upload.path, options.ffmpegPath);
+        await checkDecodable(upload.path, { ffmpegPath: options.ffmpegPath, maxAudioMinutes: options.maxAudioMinutes });
       } catch (err) {
-        if (err instanceof AudioDecodeError) throw new HttpError(400, `not an audio file: ${err.message}`);
+        if (err instanceof AudioTooLongError) throw new HttpError(400, err.message);
+        if (err instanceof AudioDecodeError) {
+          // The answer is cleaned of paths and addresses; the log keeps what ffmpeg said.
+          req.log.info({ ffmpeg: err.detail }, `upload refused: ${err.message}`);
+          throw new HttpError(400, `not an audio file: ${err.message}`);
+        }
         throw err;
       }
-      const job = await options.jobs.submit(kind, jobParams, upload.path);
+      const job = await options.jobs.submit(kind, jobParams, upload.path, req.ip);
       req.log.info({ jobId: job.id, kind }, 'job queued');
       return job;
     } catch (err) {

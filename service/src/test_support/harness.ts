@@ -1,7 +1,7 @@
 // Shared helpers for the service's tests: a real service on a throwaway data directory, real
 // audio made in code and encoded by ffmpeg, and multipart bodies.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -141,4 +141,46 @@ export async function waitForStatus(service: RunningService, id: string, status:
 
 export function testEngine(name: string): string {
   return new URL(`./engines/${name}.ts`, import.meta.url).href;
+}
+
+/** Processes descended from `root` whose command line passes `match` (Linux /proc). */
+export function findProcesses(root: number, match: (commandLine: string) => boolean): number[] {
+  const parent = new Map<number, number>();
+  const command = new Map<number, string>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name in parentheses may hold spaces; the parent id follows the closing one.
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      command.set(Number(name), readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' '));
+    } catch {
+      // The process ended while it was being looked at.
+    }
+  }
+  const descends = (pid: number): boolean => {
+    for (let p = parent.get(pid), hops = 0; p !== undefined && hops < 64; p = parent.get(p), hops++) if (p === root) return true;
+    return false;
+  };
+  return [...command].filter(([pid, cmd]) => descends(pid) && match(cmd)).map(([pid]) => pid);
+}
+
+export function parentPid(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/**
+ * An ffmpeg that decodes the first chord job it is given at the audio's own pace (`-re`), so a
+ * test has seconds to kill it or its decoder process, and every later one at full speed.
+ */
+export function slowFirstDecodeFfmpeg(dir: string): string {
+  const script = join(dir, 'ffmpeg-slow-once');
+  const marker = join(dir, 'slowed');
+  writeFileSync(
+    script,
+    `#!/bin/sh\ncase "$*" in *"-ar 11025"*) if [ ! -e '${marker}' ]; then : > '${marker}'; exec ffmpeg -re "$@"; fi;; esac\nexec ffmpeg "$@"\n`,
+    { mode: 0o755 },
+  );
+  return script;
 }
