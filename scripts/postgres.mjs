@@ -1,6 +1,9 @@
-// A throwaway PostgreSQL cluster for the database tests, when none is given in TEST_POSTGRES_URL.
-// PostgreSQL refuses to run as root, so as root the cluster belongs to the "postgres" user.
+// Scratch PostgreSQL for tests and benchmarks: a throwaway cluster for the database tests when
+// none is given in TEST_POSTGRES_URL, and a fresh database on a given server for each test file
+// or benchmark run. PostgreSQL refuses to run as root, so as root the cluster belongs to the
+// "postgres" user.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,4 +57,28 @@ export function startThrowawayPostgres(port = 55400 + Math.floor(Math.random() *
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A fresh, empty database on the server at `serverUrl` (which must allow CREATE DATABASE), and
+ * how to drop it again. The name is random, so test files and runs sharing one server never meet.
+ */
+export async function createScratchDatabase(serverUrl, prefix = 'tembrio_scratch') {
+  if (!/^[a-z_][a-z0-9_]*$/.test(prefix)) throw new Error(`unusable database name prefix "${prefix}"`);
+  // pg is loaded here, not at the top: the test runner starts clusters without needing it.
+  const { default: pg } = await import('pg');
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
+  const onServer = async (statement) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await onServer(`create database ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => onServer(`drop database if exists ${name} with (force)`) };
 }

@@ -7,7 +7,7 @@ import {
   spread,
   startServiceDouble,
   uploadThroughPicker,
-} from '../test_support/e2e_separation';
+} from '../src/test_support/e2e_separation';
 
 // Five real 3-minute MP3 stems at 224 kbit/s (about 5 MB each) from a loopback server.
 const SECONDS = 180;

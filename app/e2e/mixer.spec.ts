@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import type { MusicServiceDouble } from '../test_support/music_service_double';
+import type { MusicServiceDouble } from '../src/test_support/music_service_double';
 import {
   audioStates,
   deleteStoredFiles,
@@ -7,7 +7,7 @@ import {
   separateIntoMixer,
   spread,
   startServiceDouble,
-} from '../test_support/e2e_separation';
+} from '../src/test_support/e2e_separation';
 import { settledBox } from './support';
 
 let double: MusicServiceDouble;

@@ -2,8 +2,8 @@ import { expect, test } from '@playwright/test';
 import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { MusicServiceDouble } from '../test_support/music_service_double';
-import { DOUBLE_KEY, openSeparationPage, startServiceDouble, uploadThroughPicker } from '../test_support/e2e_separation';
+import type { MusicServiceDouble } from '../src/test_support/music_service_double';
+import { DOUBLE_KEY, openSeparationPage, startServiceDouble, uploadThroughPicker } from '../src/test_support/e2e_separation';
 
 let double: MusicServiceDouble;
 let stemsDir: string;

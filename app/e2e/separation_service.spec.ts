@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { join } from 'node:path';
-import { makeStems } from '../test_support/stems';
-import { uploadThroughPicker, watchAudioElements } from '../test_support/e2e_separation';
+import { makeStems } from '../src/test_support/stems';
+import { uploadThroughPicker, watchAudioElements } from '../src/test_support/e2e_separation';
 import { E2E_SERVICE_KEY, E2E_SERVICE_URL, openHub, overrideConfig } from './support';
 
 // The same journey against the project's own music-processing service (started by the test setup).
@@ -24,9 +24,7 @@ test('separation against the local music service, from upload to the mixer', asy
     failed = (await page.getByText('⏳ 任务状态: FAILED').count()) > 0;
     if (!failed) await expect(action).toHaveText('下载', { timeout: 1000 });
   }).toPass({ timeout: 200_000, intervals: [1000, 2000, 3000] });
-  // The status query, key and CORS have worked by now; a job the engine itself failed is the
-  // service's matter and is reported as a skip rather than hidden.
-  test.skip(failed, 'the local music service answered FAILED for the separation job');
+  expect(failed, 'the local music service answered FAILED for the separation job').toBe(false);
   await action.click();
   await expect(page.getByTestId('audio-player-page')).toHaveAttribute('data-players', '5', { timeout: 30_000 });
   await expect(page.getByTestId('duration-text')).not.toHaveText('00:00');

@@ -6,23 +6,24 @@
 //   npm run bench -w backend
 //   BENCH_POSTGRES_URL=postgres://postgres@127.0.0.1:55433/postgres npm run bench -w backend
 //   (TEST_POSTGRES_URL is used when BENCH_POSTGRES_URL is unset.)
-//   BENCH_DURATION=10 BENCH_CONNECTIONS=50 BENCH_LOG_LEVEL=warn tune the run.
+//   BENCH_DURATION=10 BENCH_CONNECTIONS=50 BENCH_LOG_LEVEL=info tune the run.
+// A bare Fastify route (bench/bare_fastify.mjs) runs in the same session as the ceiling.
 
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
+import { createScratchDatabase } from '../../scripts/postgres.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const mainJs = join(here, '..', 'dist', 'main.js');
 const DURATION = Number(process.env.BENCH_DURATION ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
-const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'warn';
+// The level a deployment runs at, so the cost of request logging is part of the figure.
+const LOG_LEVEL = process.env.BENCH_LOG_LEVEL ?? 'info';
 const POSTGRES_URL = process.env.BENCH_POSTGRES_URL || process.env.TEST_POSTGRES_URL || '';
 
 function freePort() {
@@ -81,23 +82,25 @@ async function startBackend(database) {
   };
 }
 
-async function scratchPostgres() {
-  const name = `tembrio_bench_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: POSTGRES_URL });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(POSTGRES_URL);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const client = new pg.Client({ connectionString: POSTGRES_URL });
-      await client.connect();
-      await client.query(`drop database if exists ${name} with (force)`);
-      await client.end();
-    },
-  };
+async function benchBareFastify() {
+  const port = await freePort();
+  const child = spawn(process.execPath, [join(here, 'bare_fastify.mjs')], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] });
+  const base = `http://127.0.0.1:${port}`;
+  try {
+    for (let i = 0; ; i++) {
+      try {
+        if ((await fetch(`${base}/user_info`)).ok) break;
+      } catch {
+        if (i > 200) throw new Error('bare Fastify did not start');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return figures('bare Fastify JSON route', '-', await run({ url: `${base}/user_info` }));
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
 }
 
 async function inBatches(items, width, fn) {
@@ -201,11 +204,12 @@ async function benchDatabase(db, database) {
 async function main() {
   console.log(`account backend benchmark: ${CONNECTIONS} connections, ${DURATION} s per scenario, backend log level ${LOG_LEVEL}`);
   const rows = [];
+  rows.push(await benchBareFastify());
   rows.push(...(await benchDatabase('sqlite', {})));
   if (POSTGRES_URL === '') {
     console.log('  postgres: skipped (set BENCH_POSTGRES_URL or TEST_POSTGRES_URL)');
   } else {
-    const scratch = await scratchPostgres();
+    const scratch = await createScratchDatabase(POSTGRES_URL, 'tembrio_bench');
     try {
       rows.push(...(await benchDatabase('postgres', { url: scratch.url })));
     } finally {
@@ -215,8 +219,10 @@ async function main() {
   console.table(rows);
   const sqliteInfo = rows.find((r) => r.scenario === 'user_info' && r.database === 'sqlite');
   if (sqliteInfo !== undefined) {
-    const met = sqliteInfo['req/s'] >= 10_000 && sqliteInfo['p99 ms'] <= 10 && sqliteInfo.errors === 0;
-    console.log(`target user_info on SQLite >= 10000 req/s, p99 <= 10 ms, no errors: ${met ? 'met' : 'NOT met'}`);
+    const bare = rows[0];
+    const met = sqliteInfo['req/s'] >= 25_000 && sqliteInfo['p99 ms'] <= 5 && sqliteInfo.errors === 0;
+    console.log(`user_info on SQLite is ${(sqliteInfo['req/s'] / bare['req/s']).toFixed(2)}x the bare Fastify route's rate`);
+    console.log(`target user_info on SQLite >= 25000 req/s, p99 <= 5 ms, no errors: ${met ? 'met' : 'NOT met'}`);
   }
 }
 

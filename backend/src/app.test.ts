@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from './db/database.js';
-import { DIALECTS, scratchDatabase, signInByPhone, startHarness, testSettings, userInfo } from './test/harness.js';
+import { DIALECTS, scratchDatabase, signInByPhone, startHarness, testSettings, userInfo } from './test_support/harness.js';
 import { buildApp } from './app.js';
 
 describe('lifecycle', () => {

@@ -8,7 +8,7 @@ import { systemClock, type Clock } from './clock.js';
 import type { DialectName } from './db/database.js';
 import type { Database } from './db/schema.js';
 import { BusinessError, fail } from './envelope.js';
-import { loggerOptions } from './logging.js';
+import { RequestLogController, loggerOptions } from './logging.js';
 import { accountRoutes } from './routes/account_routes.js';
 import { smsOutboxRoutes } from './routes/dev_routes.js';
 import { healthRoutes } from './routes/health_routes.js';
@@ -68,6 +68,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const clock = options.clock ?? systemClock;
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
+    logController: new RequestLogController(),
     // Only the address our own proxy appended counts: X-Forwarded-For entries left of it come
     // from the client, and trusting them would let anyone pick a fresh address per request and
     // slip past the per-client send limit.
@@ -123,7 +124,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(healthRoutes, { db, dialect: options.dialect });
   await app.register(accountRoutes, { prefix: '/api/v1/wx', accounts });
   if (sms instanceof ConsoleSmsProvider) await app.register(smsOutboxRoutes, { outbox: sms });
-  if (emulator !== null) await app.register(wechatEmulatorRoutes, { emulator, allowedOrigins: settings.corsOrigins });
+  if (emulator !== null) await app.register(wechatEmulatorRoutes, { emulator, allowedOrigins: settings.corsOrigins, publicUrl: settings.publicUrl });
 
   const purge = () => accounts.purgeExpired().catch((error: unknown) => app.log.error({ err: error }, 'purging expired rows failed'));
   const timer = setInterval(purge, PURGE_INTERVAL_MS);

@@ -10,6 +10,7 @@ export const Outcome = {
   codeExpired: { code: 40003, msg: '验证码已过期' },
   tooManyAttempts: { code: 40004, msg: '验证码错误次数过多，请重新获取' },
   noCode: { code: 40005, msg: '验证码无效，请重新获取' },
+  codeFormat: { code: 40006, msg: '验证码格式不正确' },
   notLoggedIn: { code: 40101, msg: '请先登录' },
   tokenInvalid: { code: 40102, msg: '登录已失效，请重新登录' },
   wechatCodeInvalid: { code: 40301, msg: '微信授权已失效，请重新授权' },

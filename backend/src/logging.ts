@@ -1,4 +1,4 @@
-import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 
 // Query parameters whose values are credentials. The emulated WeChat API takes the app secret and
 // codes in its query, as the real one does, and the request log must not repeat them.
@@ -39,4 +39,20 @@ export function loggerOptions(level: string, stream?: NodeJS.WritableStream): Lo
       censor: '[REDACTED]',
     },
   } as LoggerOptions;
+}
+
+/**
+ * One line per request, written when it ends. Fastify's own pair (incoming, completed) cost a
+ * third of a profile read; and a successful read, health checks included, says nothing worth a
+ * line at info, so it is logged only at debug.
+ */
+export class RequestLogController extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) request.log.error({ ...line, err: error }, 'request errored');
+    else if (request.method === 'GET' && reply.statusCode < 400) request.log.debug(line, 'request completed');
+    else request.log.info(line, 'request completed');
+  }
 }

@@ -45,8 +45,12 @@ export interface Settings {
   corsOrigins: string[];
   logLevel: string;
   trustProxy: boolean;
+  /** Where clients reach this backend (scheme://host[:port]); addresses it hands out start with it. */
+  publicUrl: string;
   bodyLimit: number;
   tokenTtlMs: number;
+  /** Each successful use moves a token's expiry to tokenTtlMs from then, so active users stay signed in. */
+  tokenSliding: boolean;
   code: {
     ttlMs: number;
     resendIntervalMs: number;
@@ -137,6 +141,28 @@ function parseOrigins(reader: Reader, raw: string | undefined): string[] {
   return origins;
 }
 
+/**
+ * The backend's own address as clients see it. Taken from a setting, never from a request's Host
+ * header, which the client writes and which would let it plant any address in a stored profile.
+ */
+function parsePublicUrl(reader: Reader, host: string, port: number): string {
+  const raw = reader.text('BACKEND_PUBLIC_URL');
+  if (raw === undefined) {
+    const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+    return `http://${reachable}:${port}`;
+  }
+  try {
+    const url = new URL(raw);
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '' && raw.replace(/\/$/, '') === `${url.protocol}//${url.host}`) {
+      return `${url.protocol}//${url.host}`;
+    }
+  } catch {
+    // reported below
+  }
+  reader.problems.push(`BACKEND_PUBLIC_URL must be an http(s) origin such as https://accounts.example.com, got "${raw}"`);
+  return `http://127.0.0.1:${port}`;
+}
+
 function parseDatabase(reader: Reader, dataDir: string): DatabaseSettings {
   const url = reader.text('DATABASE_URL');
   const poolSize = reader.integer('DATABASE_POOL_SIZE', 10, 1, 200);
@@ -216,17 +242,21 @@ export function loadSettings(env: Env = process.env): Settings {
   if (codeSecret === undefined && production) reader.problems.push('SMS_CODE_SECRET is required when NODE_ENV=production');
   if (codeSecret !== undefined && codeSecret.length < 32) reader.problems.push('SMS_CODE_SECRET must be at least 32 characters');
 
+  const host = reader.text('BACKEND_HOST') ?? '127.0.0.1';
+  const port = reader.integer('BACKEND_PORT', 8787, 0, 65535);
   const settings: Settings = {
     production,
-    host: reader.text('BACKEND_HOST') ?? '127.0.0.1',
-    port: reader.integer('BACKEND_PORT', 8787, 0, 65535),
+    host,
+    port,
     dataDir,
     database: parseDatabase(reader, dataDir),
     corsOrigins: parseOrigins(reader, reader.text('BACKEND_CORS_ORIGINS')),
     logLevel: reader.choice('BACKEND_LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const, 'info'),
     trustProxy: reader.boolean('BACKEND_TRUST_PROXY', false),
+    publicUrl: parsePublicUrl(reader, host, port),
     bodyLimit: reader.integer('BACKEND_BODY_LIMIT', 16 * 1024, 1024, 1024 * 1024),
     tokenTtlMs: reader.integer('TOKEN_TTL_DAYS', 30, 1, 3650) * 24 * 3600 * 1000,
+    tokenSliding: reader.boolean('TOKEN_SLIDING_EXPIRY', true),
     code: {
       ttlMs: reader.integer('SMS_CODE_TTL_SECONDS', 300, 30, 3600) * 1000,
       resendIntervalMs: reader.integer('SMS_RESEND_INTERVAL_SECONDS', 60, 1, 3600) * 1000,

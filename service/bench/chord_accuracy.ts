@@ -4,8 +4,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { decodeToMono } from '../src/audio/decode.js';
 import { CHORD_SAMPLE_RATE, recognizeChords } from '../src/engines/chords/recognize.js';
-import { tempDir } from '../src/testing/harness.js';
-import { toWav } from '../src/testing/render.js';
+import { tempDir } from '../src/test_support/harness.js';
+import { toWav } from '../src/test_support/render.js';
 import { benchPieces, chordSymbolRecall, type Piece } from './pieces.js';
 
 async function score(pieces: Piece[], rate: number, dir: string, perPiece: boolean): Promise<{ recall: number; seconds: number }> {

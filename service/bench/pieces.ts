@@ -1,5 +1,5 @@
 // A fixed set of rendered progressions with varied keys, tempos, inversions and timbres.
-import { renderProgression, type ChordEvent, type Rendered, type Timbre } from '../src/testing/render.js';
+import { renderProgression, type ChordEvent, type Rendered, type Timbre } from '../src/test_support/render.js';
 
 // Scale degrees as (semitones above the tonic, minor?).
 const PROGRESSIONS: [number, boolean][][] = [

@@ -3,8 +3,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { decodeToMono } from '../src/audio/decode.js';
 import { CHORD_SAMPLE_RATE, recognizeChords } from '../src/engines/chords/recognize.js';
-import { encodeAudio, tempDir } from '../src/testing/harness.js';
-import { toWav } from '../src/testing/render.js';
+import { encodeAudio, tempDir } from '../src/test_support/harness.js';
+import { toWav } from '../src/test_support/render.js';
 import { benchPieces } from './pieces.js';
 
 function seconds(since: bigint): number {

@@ -7,8 +7,8 @@ import { createServer, type AddressInfo } from 'node:net';
 import { availableParallelism, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { TEST_KEY, encodeAudio, multipart, tempDir } from '../src/testing/harness.js';
-import { toWav } from '../src/testing/render.js';
+import { TEST_KEY, encodeAudio, multipart, tempDir } from '../src/test_support/harness.js';
+import { toWav } from '../src/test_support/render.js';
 import { benchPieces } from './pieces.js';
 
 interface Reply {

@@ -7,7 +7,7 @@ import { extractNotes, type Note } from '../src/engines/transcription/notes.js';
 import { analyseRhythm } from '../src/engines/transcription/rhythm.js';
 import { DIVISIONS, scoreNotes as writtenNotes } from '../src/engines/transcription/score.js';
 import { audioFeatures, type AudioFeatures } from '../src/engines/transcription/spectrum.js';
-import { tempDir } from '../src/testing/harness.js';
+import { tempDir } from '../src/test_support/harness.js';
 import { scoreNotes } from './note_metrics.js';
 import { KINDS, transcriptionPieces, type BenchPiece } from './transcription_pieces.js';
 

@@ -5,8 +5,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { renderNotes, type WrittenNote } from '../src/testing/notes_render.js';
-import type { Timbre } from '../src/testing/render.js';
+import { renderNotes, type WrittenNote } from '../src/test_support/notes_render.js';
+import type { Timbre } from '../src/test_support/render.js';
 
 export type Kind = 'melody' | 'melody+bass' | 'chords' | 'arpeggio';
 export const KINDS: Kind[] = ['melody', 'melody+bass', 'chords', 'arpeggio'];

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { outputToNotesPoly } from '@spotify/basic-pitch';
 import { inferActivations, MODEL_SAMPLE_RATE, PITCH_BINS } from '../src/engines/transcription/model.js';
 import { extractNotes } from '../src/engines/transcription/notes.js';
-import { encodeAudio, tempDir } from '../src/testing/harness.js';
-import { toWav } from '../src/testing/render.js';
+import { encodeAudio, tempDir } from '../src/test_support/harness.js';
+import { toWav } from '../src/test_support/render.js';
 import { transcriptionPieces } from './transcription_pieces.js';
 
 function rows(data: Float32Array, frames: number): number[][] {

@@ -2,7 +2,7 @@ import { statSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createKeyVerifier, ensureLocalApiKey, generateApiKey } from './api_key.js';
-import { tempDir } from './testing/harness.js';
+import { tempDir } from './test_support/harness.js';
 
 describe('local API key', () => {
   it('is 37 URL-safe characters and differs each time', () => {

@@ -10,11 +10,11 @@ import {
   multipart,
   startService,
   tempDir,
-  testConfig,
+  testSettings,
   testEngine,
   upload,
   waitForEnd,
-} from './testing/harness.js';
+} from './test_support/harness.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const UNKNOWN = '3f0c1c2e-8d0b-4b43-9a55-2e8f5d0c7a11';
@@ -34,8 +34,8 @@ describe('music-processing service over HTTP', () => {
 
   beforeAll(async () => {
     mp3 = await fixtureMp3Bytes();
-    service = await startService(testConfig(dir.path, { workers: 2 }), { sink });
-    idle = await startService(testConfig(idleDir.path, { workers: 0 }));
+    service = await startService(testSettings(dir.path, { workers: 2 }), { sink });
+    idle = await startService(testSettings(idleDir.path, { workers: 0 }));
   });
   afterAll(async () => {
     await service?.close();
@@ -84,7 +84,9 @@ describe('music-processing service over HTTP', () => {
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body.job_id).toMatch(UUID);
-    expect(new Date(body.creation_date).toISOString()).toBe(body.creation_date);
+    // Local time with its offset, to the second, naming about now.
+    expect(body.creation_date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+    expect(Math.abs(new Date(body.creation_date).getTime() - Date.now())).toBeLessThan(60_000);
     expect(await waitForEnd(service, body.job_id)).toEqual({ status: 'COMPLETED' });
     const json = await service.app.inject({ method: 'GET', url: `/job/${body.job_id}/json`, headers: { 'kl-api-key': TEST_KEY } });
     expect(json.statusCode).toBe(200);
@@ -98,13 +100,30 @@ describe('music-processing service over HTTP', () => {
     });
   });
 
-  it('fails separation jobs clearly while their engine is missing', async () => {
+  it('runs a separation job end to end and serves its five stems as MP3', async () => {
     const sep = (await upload(service, SEPARATION, mp3)).json();
-    expect(await waitForEnd(service, sep.job_id)).toEqual({ status: 'FAILED', error: 'source separation engine is not installed' });
-    expect(sink.text).toContain('source separation engine is not installed');
-    const stem = await service.app.inject({ method: 'GET', url: `/job/${sep.job_id}/audio?stem_type=bass`, headers: { 'kl-api-key': TEST_KEY } });
-    expect(stem.statusCode).toBe(409);
-    expect(stem.json().error).toContain('not installed');
+    expect(await waitForEnd(service, sep.job_id)).toEqual({ status: 'COMPLETED' });
+    for (const stem of ['vocals', 'bass', 'drums', 'piano', 'other']) {
+      const res = await service.app.inject({ method: 'GET', url: `/job/${sep.job_id}/audio?stem_type=${stem}`, headers: { 'kl-api-key': TEST_KEY } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('audio/mpeg');
+      // An MP3 that starts with its ID3 tag or a frame sync.
+      expect(res.rawPayload.subarray(0, 3).toString('latin1') === 'ID3' || res.rawPayload[0] === 0xff).toBe(true);
+    }
+  });
+
+  it('dates a job by the day it is in the configured zone, not in UTC', async () => {
+    const zoned = tempDir();
+    const china = await startService(testSettings(zoned.path, { workers: 0, timeZone: 'Asia/Shanghai' }), {
+      now: () => new Date('2026-12-20T23:30:00.000Z'),
+    });
+    try {
+      const res = await upload(china, CHORDS, mp3);
+      expect(res.json().creation_date).toBe('2026-12-21T07:30:00+08:00');
+    } finally {
+      await china.close();
+      zoned.remove();
+    }
   });
 
   it.each([
@@ -251,7 +270,7 @@ describe('results from plugged-in engines', () => {
   const dir = tempDir();
   let service: RunningService;
   beforeAll(async () => {
-    service = await startService(testConfig(dir.path), {
+    service = await startService(testSettings(dir.path), {
       engines: { separation: testEngine('fake_separation'), transcription: testEngine('fake_transcription') },
     });
   });
@@ -302,7 +321,7 @@ describe('a service whose ffmpeg cannot be started', () => {
   const dir = tempDir();
   let service: RunningService;
   beforeAll(async () => {
-    service = await startService(testConfig(dir.path, { workers: 0, ffmpegPath: join(dir.path, 'no-such-ffmpeg') }));
+    service = await startService(testSettings(dir.path, { workers: 0, ffmpegPath: join(dir.path, 'no-such-ffmpeg') }));
   });
   afterAll(async () => {
     await service?.close();

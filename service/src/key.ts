@@ -1,7 +1,7 @@
 // Prints the service's API key alone on stdout, so that the start script can hand it to the app.
-import { loadConfig } from './config.js';
+import { loadSettings } from './settings.js';
 import { ensureLocalApiKey } from './api_key.js';
 
-const config = loadConfig();
+const config = loadSettings();
 const key = config.apiKeys[0] ?? ensureLocalApiKey(config.dataDir);
 process.stdout.write(key + '\n');

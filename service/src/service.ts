@@ -5,7 +5,7 @@ import pino from 'pino';
 import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildApp, LOG_REDACTIONS } from './app.js';
 import { ensureLocalApiKey } from './api_key.js';
-import type { ServiceConfig } from './config.js';
+import type { Settings } from './settings.js';
 import { ENGINE_MODULES } from './engines/registry.js';
 import { LocalFileStore } from './files/file_store.js';
 import { removeExpiredJobs, removeOrphanedFiles, removeStaleTemporaries } from './jobs/retention.js';
@@ -21,18 +21,25 @@ export interface RunningService {
   apiKeys: string[];
   /** Stops everything; running jobs are put back in the queue unless `releaseJobs` is false. */
   close(options?: { releaseJobs?: boolean }): Promise<void>;
+  /**
+   * Stops taking connections, gives the requests under way `graceMs` to finish, then closes every
+   * socket that is still open and stops as `close` does.
+   */
+  shutdown(graceMs: number): Promise<void>;
 }
 
 export interface ServiceOverrides {
   logger?: FastifyServerOptions['logger'];
   engines?: Partial<Record<JobKind, string>>;
   pollMs?: number;
+  /** The clock jobs are dated by. */
+  now?: () => Date;
 }
 
 const RETENTION_SWEEP_MS = 60 * 60 * 1000;
 
 /** Wires config, key, store, files, pool and routes together; the caller decides whether to listen. */
-export async function createService(config: ServiceConfig, overrides: ServiceOverrides = {}): Promise<RunningService> {
+export async function createService(config: Settings, overrides: ServiceOverrides = {}): Promise<RunningService> {
   const apiKeys = config.apiKeys.length > 0 ? config.apiKeys : [ensureLocalApiKey(config.dataDir)];
   const tmpDir = join(config.dataDir, 'tmp');
   const files = new LocalFileStore(join(config.dataDir, 'jobs'));
@@ -50,6 +57,11 @@ export async function createService(config: ServiceConfig, overrides: ServiceOve
     tmpDir,
     maxUploadBytes: config.maxUploadBytes,
     ffmpegPath: config.ffmpegPath,
+    maxAudioMinutes: config.maxAudioMinutes,
+    clientLimits: { maxActiveJobs: config.maxActiveJobsPerClient, dailyUploadBytes: config.dailyUploadBytesPerClient },
+    trustProxy: config.trustProxy,
+    timeZone: config.timeZone,
+    now: overrides.now,
     onJobQueued: () => poolRef.current?.notify(),
     logger: overrides.logger ?? { level: config.logLevel, redact: { paths: LOG_REDACTIONS, censor: '[redacted]' }, stream: destination },
   });
@@ -63,6 +75,7 @@ export async function createService(config: ServiceConfig, overrides: ServiceOve
     engines: { ...ENGINE_MODULES, ...overrides.engines },
     logger: log,
     ffmpegPath: config.ffmpegPath,
+    maxAudioMinutes: config.maxAudioMinutes,
     leaseMs: config.leaseMs,
     pollMs: overrides.pollMs,
   });
@@ -73,7 +86,17 @@ export async function createService(config: ServiceConfig, overrides: ServiceOve
     // A day is far longer than any upload takes, so nothing still in use is swept.
     await removeOrphanedFiles(store, files, 24 * 3600 * 1000);
     await removeStaleTemporaries(tmpDir, 24 * 3600 * 1000);
+    // Yesterday's volumes are kept a day longer than they count, then forgotten.
+    await store.pruneUploadBytes(new Date(Date.now() - 24 * 3600 * 1000).toISOString().slice(0, 10));
   };
+  // Holding the SQLite file's lock, this process knows that no other one is receiving an upload
+  // or running a job here: whatever an earlier process left half-done goes now, not a day later.
+  // Processes sharing PostgreSQL share the data directory too, so they keep to the age rule.
+  if (store.dialect === 'sqlite') {
+    const leftovers = await removeStaleTemporaries(tmpDir, undefined);
+    const orphans = await removeOrphanedFiles(store, files, -Infinity);
+    if (leftovers + orphans.length > 0) log.info({ temporaries: leftovers, orphans: orphans.length }, 'removed what an earlier process left behind');
+  }
   await sweep();
   const sweeper = setInterval(() => sweep().catch((err) => log.error({ err }, 'retention sweep failed')), RETENTION_SWEEP_MS);
   sweeper.unref();
@@ -81,18 +104,26 @@ export async function createService(config: ServiceConfig, overrides: ServiceOve
   await pool.start();
 
   const started = pool;
+  const close = async (options?: { releaseJobs?: boolean }, graceMs?: number) => {
+    clearInterval(sweeper);
+    // A client trickling a body, or one that never reads its answer, must not hold the process.
+    const force = graceMs === undefined ? undefined : setTimeout(() => app.server.closeAllConnections(), graceMs);
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(force);
+    }
+    await started.stop(options);
+    await store.close();
+    destination?.flushSync();
+  };
   return {
     app,
     store,
     pool: started,
     files,
     apiKeys,
-    async close(options) {
-      clearInterval(sweeper);
-      await app.close();
-      await started.stop(options);
-      await store.close();
-      destination?.flushSync();
-    },
+    close: (options) => close(options),
+    shutdown: (graceMs) => close({}, graceMs),
   };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningService } from './service.js';
-import { fixtureMp3Bytes, startService, tempDir, testConfig, testEngine, upload, waitForEnd, waitForStatus } from './testing/harness.js';
-import { POSTGRES_URL, createTestDatabase } from './testing/postgres.js';
+import { fixtureMp3Bytes, startService, tempDir, testSettings, testEngine, upload, waitForEnd, waitForStatus } from './test_support/harness.js';
+import { POSTGRES_URL, createTestDatabase } from './test_support/postgres.js';
 
 const CHORDS = '/chord-recognition?vocabulary=major-minor';
 
@@ -22,7 +22,7 @@ describe.skipIf(!POSTGRES_URL)('service on PostgreSQL', () => {
   });
 
   async function start(engines: Record<string, string> = {}, workers = 1) {
-    const s = await startService(testConfig(dir.path, { databaseUrl: db.url, workers, leaseMs: 1000 }), { engines });
+    const s = await startService(testSettings(dir.path, { databaseUrl: db.url, workers, leaseMs: 1000, maxActiveJobsPerClient: 100 }), { engines });
     running.push(s);
     return s;
   }

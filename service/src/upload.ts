@@ -22,21 +22,33 @@ export function uploadTooLarge(maxBytes: number): HttpError {
  * the text fields around it. On any failure the temporary file is removed before the error
  * goes on.
  */
-export async function receiveUpload(req: FastifyRequest, tmpDir: string, maxBytes: number): Promise<ReceivedUpload> {
+export interface UploadQuota {
+  /** Bytes this upload may still bring before the client's allowance is used up. */
+  remainingBytes: number;
+  /** The answer once it has brought that many. */
+  exceeded: () => HttpError;
+  /** Counts the file bytes received, refused uploads included. */
+  received: number;
+}
+
+export async function receiveUpload(req: FastifyRequest, tmpDir: string, maxBytes: number, quota?: UploadQuota): Promise<ReceivedUpload> {
   if (!req.isMultipart()) throw new HttpError(400, 'the body must be multipart/form-data with a part named "file"');
   await mkdir(tmpDir, { recursive: true });
   const path = join(tmpDir, `upload-${randomBytes(12).toString('hex')}`);
   let filename: string | undefined;
   const fields: Record<string, string> = {};
+  const byQuota = quota !== undefined && quota.remainingBytes < maxBytes;
+  const overLimit = () => (byQuota ? quota.exceeded() : uploadTooLarge(maxBytes));
   try {
-    for await (const part of req.parts()) {
+    for await (const part of req.parts(byQuota ? { limits: { fileSize: quota.remainingBytes } } : undefined)) {
       if (part.type === 'file') {
         if (part.fieldname !== 'file' || filename !== undefined) {
           throw new HttpError(400, 'the body must hold exactly one file part, named "file"');
         }
         filename = part.filename || 'upload';
+        if (quota) part.file.on('data', (chunk: Buffer) => (quota.received += chunk.length));
         await pipeline(part.file, createWriteStream(path, { flags: 'wx', mode: 0o600 }));
-        if (part.file.truncated) throw uploadTooLarge(maxBytes);
+        if (part.file.truncated) throw overLimit();
       } else if (typeof part.value === 'string') {
         fields[part.fieldname] = part.value;
       }
@@ -46,7 +58,7 @@ export async function receiveUpload(req: FastifyRequest, tmpDir: string, maxByte
   } catch (err) {
     await unlink(path).catch(() => {});
     const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw uploadTooLarge(maxBytes);
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw overLimit();
     if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') {
       throw new HttpError(400, 'the body has too many parts');
     }

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_UPLOAD_BYTES } from './config.js';
+import { MAX_UPLOAD_BYTES } from './settings.js';
 import type { RunningService } from './service.js';
-import { TEST_KEY, fixtureMp3Bytes, multipart, startService, tempDir, testConfig } from './testing/harness.js';
+import { TEST_KEY, fixtureMp3Bytes, multipart, startService, tempDir, testSettings } from './test_support/harness.js';
 
 interface Answer {
   status: number;
@@ -58,7 +58,7 @@ describe('upload size limit', () => {
   let service: RunningService;
   let port: number;
   beforeAll(async () => {
-    service = await startService(testConfig(dir.path, { workers: 0 }));
+    service = await startService(testSettings(dir.path, { workers: 0 }));
     await service.app.listen({ host: '127.0.0.1', port: 0 });
     port = (service.app.server.address() as AddressInfo).port;
   });
@@ -114,7 +114,7 @@ describe('upload size limit at its boundary', () => {
   it.each(cases)('%s', async (_name, limitOffset, status) => {
     const dir = tempDir();
     const mp3 = await fixtureMp3Bytes();
-    const service = await startService(testConfig(dir.path, { workers: 0, maxUploadBytes: mp3.length + limitOffset }));
+    const service = await startService(testSettings(dir.path, { workers: 0, maxUploadBytes: mp3.length + limitOffset }));
     try {
       const body = multipart([{ name: 'file', filename: 'a.mp3', content: mp3 }]);
       const res = await service.app.inject({

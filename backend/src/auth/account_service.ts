@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import { BusinessError } from '../envelope.js';
-import { findProfileByToken, insertToken, deleteExpiredTokens } from '../repositories/tokens_repository.js';
+import { findProfileByToken, insertToken, deleteExpiredTokens, extendToken } from '../repositories/tokens_repository.js';
 import {
   claimAttempt,
   countSendWithinLimit,
@@ -21,18 +21,23 @@ import { SMS_CODE_PATTERN, TOKEN_PATTERN, generateSmsCode, generateToken, hashSm
 
 export interface AccountServiceDeps {
   db: Kysely<Database>;
-  settings: Pick<Settings, 'code' | 'tokenTtlMs'>;
+  settings: Pick<Settings, 'code' | 'tokenTtlMs' | 'tokenSliding'>;
   sms: SmsProvider;
   wechat: WechatAuthorizer;
   clock: Clock;
   log: FastifyBaseLogger;
 }
 
+// A sliding expiry is written at most this often per token: every profile read writing a row
+// would turn the busiest read into a write, for a difference no user can notice.
+export const TOKEN_EXTEND_STEP_MS = 60_000;
+
 /** Sign-in by SMS code or WeChat, and the profile behind a login token. */
 export class AccountService {
   constructor(private readonly deps: AccountServiceDeps) {}
 
-  async sendCode(phone: string, clientAddress: string): Promise<void> {
+  async sendCode(rawPhone: string, clientAddress: string): Promise<void> {
+    const phone = rawPhone.trim();
     if (!isMainlandMobile(phone)) throw new BusinessError('invalidPhone');
     const { db, settings, clock, sms, log } = this.deps;
     const limits = settings.code;
@@ -63,9 +68,11 @@ export class AccountService {
     }
   }
 
-  async phoneLogin(phone: string, code: string): Promise<string> {
+  async phoneLogin(rawPhone: string, rawCode: string): Promise<string> {
+    const phone = rawPhone.trim();
+    const code = rawCode.trim();
     if (!isMainlandMobile(phone)) throw new BusinessError('invalidPhone');
-    if (!SMS_CODE_PATTERN.test(code)) throw new BusinessError('wrongCode');
+    if (!SMS_CODE_PATTERN.test(code)) throw new BusinessError('codeFormat');
     const { db, settings, clock } = this.deps;
     const now = clock.now();
 
@@ -114,8 +121,14 @@ export class AccountService {
     if (match === null || match[1] === '') throw new BusinessError('notLoggedIn');
     const token = match[1];
     if (!TOKEN_PATTERN.test(token)) throw new BusinessError('tokenInvalid');
-    const profile = await findProfileByToken(this.deps.db, hashToken(token), this.deps.clock.now());
-    if (profile === undefined) throw new BusinessError('tokenInvalid');
+    const { db, clock, settings } = this.deps;
+    const now = clock.now();
+    const tokenHash = hashToken(token);
+    const found = await findProfileByToken(db, tokenHash, now);
+    if (found === undefined) throw new BusinessError('tokenInvalid');
+    const { expires_at: expiresAt, ...profile } = found;
+    const renewed = now + settings.tokenTtlMs;
+    if (settings.tokenSliding && renewed - expiresAt >= TOKEN_EXTEND_STEP_MS) await extendToken(db, tokenHash, now, renewed);
     return profile;
   }
 

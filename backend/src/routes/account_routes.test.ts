@@ -3,7 +3,7 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Outcome } from '../envelope.js';
 import { deleteExpiredTokens } from '../repositories/tokens_repository.js';
-import { DIALECTS, signInByPhone, startHarness, tableCounts, userInfo, type Harness } from '../test/harness.js';
+import { DIALECTS, latestCode, signInByPhone, startHarness, tableCounts, userInfo, type Harness } from '../test_support/harness.js';
 
 const json = { 'content-type': 'application/json' };
 const login = (payload: string, headers: Record<string, string> = json): InjectOptions => ({
@@ -27,27 +27,39 @@ const BAD_REQUESTS: { case: string; request: InjectOptions }[] = [
   { case: 'no code', request: login('{"phone":"13800138000"}') },
   { case: 'no phone', request: login('{"code":"123456"}') },
   { case: 'an empty object', request: login('{}') },
-  { case: 'an empty phone', request: login('{"phone":"","code":"123456"}') },
   { case: 'a 1 MB body', request: login(JSON.stringify({ phone: '13800138000', code: '123456', pad: 'x'.repeat(1 << 20) })) },
-  { case: 'SQL in the phone', request: login(`{"phone":"13800138000' OR '1'='1","code":"123456"}`) },
-  { case: 'SQL in the code', request: login('{"phone":"13800138000","code":"1 OR 1=1"}') },
-  { case: 'a statement in the phone', request: login('{"phone":"1; DROP TABLE users; --","code":"123456"}') },
-  { case: 'a NUL in the phone', request: login('{"phone":"13800138000\\u0000","code":"123456"}') },
-  { case: 'a newline in the code', request: login('{"phone":"13800138000","code":"123456\\n"}') },
-  { case: 'a direction override in the phone', request: login('{"phone":"\\u202e13800138000","code":"123456"}') },
-  { case: 'full-width digits', request: login('{"phone":"１３８００１３８０００","code":"123456"}') },
   { case: 'a path that cannot be decoded', request: { method: 'POST', url: '/api/v1/wx/%zz' } },
   { case: 'send without a phone', request: send('') },
-  { case: 'send with letters', request: send('?phone=abc') },
-  { case: 'send with spaces inside', request: send('?phone=138%200013%208000') },
   { case: 'send with two phones', request: send('?phone=13800138000&phone=13900139000') },
-  { case: 'send with SQL', request: send(`?phone=${encodeURIComponent("13800138000' OR 1=1 --")}`) },
-  { case: 'send with a control character', request: send('?phone=13800138000%07') },
   { case: 'WeChat without a code', request: wechat('{}') },
   { case: 'WeChat with a numeric code', request: wechat('{"code":12345}') },
   { case: 'WeChat with SQL', request: wechat(`{"code":"x'; DROP TABLE users; --"}`) },
   { case: 'WeChat with a control character', request: wechat('{"code":"abc\\u0001def"}') },
   { case: 'WeChat with an overlong code', request: wechat(JSON.stringify({ code: 'a'.repeat(300) })) },
+  { case: 'an absurdly long phone', request: login(JSON.stringify({ phone: '1'.repeat(65), code: '123456' })) },
+  { case: 'an absurdly long code', request: login(JSON.stringify({ phone: '13800138000', code: '1'.repeat(65) })) },
+];
+
+// Well-formed requests whose values the user mistyped: answered as outcomes the app shows as they
+// stand, never as a network failure.
+const MISTYPED_VALUES: { case: string; request: InjectOptions; outcome: (typeof Outcome)[keyof typeof Outcome] }[] = [
+  { case: 'an empty phone', request: login('{"phone":"","code":"123456"}'), outcome: Outcome.invalidPhone },
+  { case: 'SQL in the phone', request: login(`{"phone":"13800138000' OR '1'='1","code":"123456"}`), outcome: Outcome.invalidPhone },
+  { case: 'a statement in the phone', request: login('{"phone":"1; DROP TABLE users; --","code":"123456"}'), outcome: Outcome.invalidPhone },
+  { case: 'a NUL in the phone', request: login('{"phone":"13800138000\\u0000","code":"123456"}'), outcome: Outcome.invalidPhone },
+  { case: 'a direction override in the phone', request: login('{"phone":"\\u202e13800138000","code":"123456"}'), outcome: Outcome.invalidPhone },
+  { case: 'full-width digits', request: login('{"phone":"１３８００１３８０００","code":"123456"}'), outcome: Outcome.invalidPhone },
+  { case: 'spaces inside the phone at login', request: login('{"phone":"138 0013 8000","code":"123456"}'), outcome: Outcome.invalidPhone },
+  { case: 'a letter in the code', request: login('{"phone":"13800138000","code":"12ab"}'), outcome: Outcome.codeFormat },
+  { case: 'SQL in the code', request: login('{"phone":"13800138000","code":"1 OR 1=1"}'), outcome: Outcome.codeFormat },
+  { case: 'five digits', request: login('{"phone":"13800138000","code":"12345"}'), outcome: Outcome.codeFormat },
+  { case: 'seven digits', request: login('{"phone":"13800138000","code":"1234567"}'), outcome: Outcome.codeFormat },
+  { case: 'an empty code', request: login('{"phone":"13800138000","code":""}'), outcome: Outcome.codeFormat },
+  { case: 'send with letters', request: send('?phone=abc'), outcome: Outcome.invalidPhone },
+  { case: 'send with spaces inside', request: send('?phone=138%200013%208000'), outcome: Outcome.invalidPhone },
+  { case: 'send with SQL', request: send(`?phone=${encodeURIComponent("13800138000' OR 1=1 --")}`), outcome: Outcome.invalidPhone },
+  { case: 'send with a control character', request: send('?phone=13800138000%07'), outcome: Outcome.invalidPhone },
+  { case: 'send with an empty phone', request: send('?phone='), outcome: Outcome.invalidPhone },
 ];
 
 describe.each(DIALECTS)('HTTP contract on $name', ({ name, skip }) => {
@@ -71,6 +83,25 @@ describe.each(DIALECTS)('HTTP contract on $name', ({ name, skip }) => {
     });
   });
 
+  describe.skipIf(skip)('mistyped values', () => {
+    it.each(MISTYPED_VALUES)('answer HTTP 200 with code $outcome.code and store nothing: $case', async ({ request, outcome }) => {
+      const before = await tableCounts(h.db);
+      const response = await h.app.inject(request);
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toEqual({ ...outcome, data: null });
+      expect(await tableCounts(h.db)).toEqual(before);
+      expect(h.sms).toHaveLength(0);
+    });
+
+    it('takes a phone and a code with blanks around them as typed without them', async () => {
+      const send = await h.app.inject({ method: 'POST', url: `/api/v1/wx/send_phone_code?phone=${encodeURIComponent(' 13500135000 ')}` });
+      expect(send.json().code).toBe(200);
+      const code = await latestCode(h.app, '13500135000');
+      const response = await h.app.inject(login(JSON.stringify({ phone: '13500135000 ', code: ` ${code}\n` })));
+      expect(response.json()).toMatchObject({ code: 200, data: { token: expect.any(String) } });
+    });
+  });
+
   describe.skipIf(skip)('user_info', () => {
     it.each([
       { case: 'no Authorization header', header: undefined, outcome: Outcome.notLoggedIn },
@@ -87,15 +118,29 @@ describe.each(DIALECTS)('HTTP contract on $name', ({ name, skip }) => {
       expect(response.headers['cache-control']).toBe('no-store');
     });
 
-    it('honours a token for thirty days and no longer', async () => {
-      const token = await signInByPhone(h.app, '13600136000');
+    it('keeps a token alive for thirty days after each use', async () => {
+      const token = await signInByPhone(h.app, '13600136001');
+      for (let i = 0; i < 3; i++) {
+        h.clock.advance(20 * 24 * 3600 * 1000);
+        expect((await userInfo(h.app, `Bearer ${token}`)).body.code).toBe(200);
+      }
+      // Sixty days past the sign-in, and still alive; thirty days of silence end it.
       h.clock.advance(30 * 24 * 3600 * 1000 - 1);
       expect((await userInfo(h.app, `Bearer ${token}`)).body.code).toBe(200);
-      expect((await userInfo(h.app, `bearer ${token}`)).body.code).toBe(200);
-      expect(await deleteExpiredTokens(h.db, h.clock.now())).toBe(0);
-      h.clock.advance(1);
+      h.clock.advance(30 * 24 * 3600 * 1000);
       expect((await userInfo(h.app, `Bearer ${token}`)).body).toEqual({ ...Outcome.tokenInvalid, data: null });
+    });
+
+    it('ends a token thirty days after its last use, not before', async () => {
+      const used = await signInByPhone(h.app, '13600136000');
+      const unused = await signInByPhone(h.app, '13600136002');
+      h.clock.advance(30 * 24 * 3600 * 1000 - 1);
+      expect((await userInfo(h.app, `bearer ${used}`)).body.code).toBe(200);
+      h.clock.advance(1);
+      expect((await userInfo(h.app, `Bearer ${unused}`)).body).toEqual({ ...Outcome.tokenInvalid, data: null });
+      expect((await userInfo(h.app, `Bearer ${used}`)).body.code).toBe(200);
       expect(await deleteExpiredTokens(h.db, h.clock.now())).toBeGreaterThanOrEqual(1);
+      expect((await userInfo(h.app, `Bearer ${used}`)).body.code).toBe(200);
     });
   });
 

@@ -3,10 +3,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AccountService } from '../auth/account_service.js';
 import { envelopeSchema, ok } from '../envelope.js';
 
-// The schemas admit digits only: anything else (SQL, control characters, spaces) is a malformed
-// request. A well-formed but wrong number or code is a business outcome the user gets to read.
-const Phone = Type.String({ minLength: 1, maxLength: 20, pattern: '^[0-9]+$' });
-const SmsCode = Type.String({ minLength: 1, maxLength: 12, pattern: '^[0-9]+$' });
+// A phone number or code is text of a few characters; what the user typed into it (letters,
+// inner spaces, too few digits) is checked by the service and answered with a message the user
+// can read. Only the wrong type or an absurd length is a malformed request.
+const Phone = Type.String({ maxLength: 64 });
+const SmsCode = Type.String({ maxLength: 64 });
 // WeChat authorisation codes are URL-safe text of a few dozen characters.
 const WechatCode = Type.String({ minLength: 1, maxLength: 256, pattern: '^[A-Za-z0-9_-]+$' });
 

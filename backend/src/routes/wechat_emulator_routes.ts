@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { WechatEmulator } from '../wechat/wechat_emulator.js';
 
 const Text = (maxLength: number) => Type.String({ maxLength });
@@ -37,6 +37,8 @@ export interface WechatEmulatorRoutesOptions {
   emulator: WechatEmulator;
   /** Only these origins may receive the code: the consent page must not hand codes to anyone. */
   allowedOrigins: string[];
+  /** The backend's public origin, for the avatar addresses stored in profiles. */
+  publicUrl: string;
 }
 
 function escapeHtml(text: string): string {
@@ -73,10 +75,6 @@ function checkRequest(
   }
   if (!allowedOrigins.includes(target.origin)) return `redirect_uri 的来源 ${target.origin} 不在允许列表中`;
   return target;
-}
-
-function ownOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
 }
 
 /**
@@ -133,7 +131,7 @@ ${field('city', '城市', '深圳')}
           nickname: form.nickname ?? '',
           province: form.province ?? '',
           city: form.city ?? '',
-          avatarUrl: `${ownOrigin(request)}/dev/wechat/avatar/${seed}`,
+          avatarUrl: `${options.publicUrl}/dev/wechat/avatar/${seed}`,
         });
         checked.searchParams.set('code', code);
       }

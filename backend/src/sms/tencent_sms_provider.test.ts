@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Outcome } from '../envelope.js';
 import type { TencentSmsSettings } from '../settings.js';
-import { DIALECTS, phoneLogin, sendCode, startHarness, tableCounts, type Harness } from '../test/harness.js';
+import { DIALECTS, phoneLogin, sendCode, startHarness, tableCounts, type Harness } from '../test_support/harness.js';
 import { SmsDeliveryError } from './sms_provider.js';
 import { TencentSmsProvider } from './tencent_sms_provider.js';
 

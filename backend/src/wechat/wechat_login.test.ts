@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Outcome } from '../envelope.js';
-import { DIALECTS, startHarness, tableCounts, userInfo, type Harness } from '../test/harness.js';
+import { DIALECTS, startHarness, tableCounts, userInfo, type Harness } from '../test_support/harness.js';
 
 const APP_ORIGIN = 'http://127.0.0.1:5173';
 const APP_ID = 'wx0123456789abcdef';
@@ -83,6 +83,21 @@ describe.each(DIALECTS)('WeChat sign-in on $name', ({ name, skip }) => {
       const avatar = await h.app.inject({ method: 'GET', url: avatarUrl.pathname });
       expect(avatar.statusCode).toBe(200);
       expect(avatar.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    });
+
+    it('builds the avatar address from the configured public address, whatever Host the browser sent', async () => {
+      const h = await harness({ BACKEND_PUBLIC_URL: 'https://accounts.example.com' });
+      const query = { appid: APP_ID, redirect_uri: `${APP_ORIGIN}/login`, state: 's', action: 'allow', account: 'alice' };
+      const submit = await h.app.inject({
+        method: 'POST',
+        url: '/dev/wechat/authorize',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'evil.example' },
+        payload: new URLSearchParams(query).toString(),
+      });
+      const code = new URL(String(submit.headers.location)).searchParams.get('code') as string;
+      const login = await wechatLogin(h.app, code);
+      const info = await userInfo(h.app, `Bearer ${login.body.data?.token}`);
+      expect((info.body.data as { avatar_url: string }).avatar_url).toMatch(/^https:\/\/accounts\.example\.com\/dev\/wechat\/avatar\//);
     });
 
     it('keeps one user per WeChat account and follows its latest profile', async () => {

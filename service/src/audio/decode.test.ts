@@ -2,10 +2,10 @@ import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { encodeAudio, tempDir } from '../testing/harness.js';
-import { toWav } from '../testing/render.js';
-import { AudioDecodeError, decodeToMono } from './decode.js';
-import { checkDecodable, decodeAudio } from './decoder_client.js';
+import { encodeAudio, findProcesses, tempDir } from '../test_support/harness.js';
+import { toWav } from '../test_support/render.js';
+import { AudioDecodeError, AudioTooLongError, DecoderStoppedError, decodeToMono, openMonoDecoder } from './decode.js';
+import { checkDecodable, decodeAudio, streamMono } from './decoder_client.js';
 
 const dir = tempDir();
 afterAll(() => dir.remove());
@@ -82,5 +82,100 @@ describe('checkDecodable', () => {
     const decoding = decodeToMono(file('x.wav', toWav(sine(0.1, 8000, 300), 8000)), { sampleRate: 8000, ffmpegPath: '/nonexistent/ffmpeg' });
     await expect(decoding).rejects.toThrow(/could not be started/);
     await expect(decoding).rejects.not.toBeInstanceOf(AudioDecodeError);
+  });
+});
+
+/** Silence made by ffmpeg's anullsrc: a FLAC with a header that tells its length, or a raw stream that does not. */
+function silence(name: string, seconds: number, container: 'flac' | 'piped-flac' | 'wav'): string {
+  const path = join(dir.path, name);
+  const source = ['-f', 'lavfi', '-i', `anullsrc=r=8000:cl=mono`, '-t', String(seconds)];
+  const r =
+    container === 'piped-flac'
+      ? // Written to a pipe, ffmpeg cannot go back to fill in the FLAC header's sample count.
+        spawnSync('sh', ['-c', `ffmpeg -v error ${source.join(' ')} -c:a flac -frame_size 65535 -f flac pipe:1 > '${path}'`])
+      : spawnSync('ffmpeg', ['-v', 'error', '-y', ...source, ...(container === 'flac' ? ['-c:a', 'flac', '-frame_size', '65535'] : []), path]);
+  expect(r.status).toBe(0);
+  return path;
+}
+
+describe('the duration limit', () => {
+  it('refuses a ten-hour FLAC from its header, before decoding it', async () => {
+    const path = silence('ten-hours.flac', 36_000, 'flac');
+    const check = checkDecodable(path, { maxAudioMinutes: 20 });
+    await expect(check).rejects.toBeInstanceOf(AudioTooLongError);
+    await expect(check).rejects.toThrow('audio longer than 20 minutes');
+  });
+
+  it('stops decoding where the limit is passed when the header does not tell the length', async () => {
+    const path = silence('piped.flac', 20, 'piped-flac');
+    // The first seconds are fine, so the upload check lets it through ...
+    await expect(checkDecodable(path, { maxAudioMinutes: 0.1 })).resolves.toBeUndefined();
+    // ... and the job's decoder refuses it once six seconds have come out.
+    const reader = openMonoDecoder(path, { sampleRate: 8000, maxAudioMinutes: 0.1 });
+    let decoded = 0;
+    const reading = (async () => {
+      for (;;) {
+        const block = await reader.read(4000);
+        if (block.length === 0) return;
+        decoded += block.length;
+      }
+    })();
+    await expect(reading).rejects.toThrow('audio longer than 0.1 minutes');
+    expect(decoded).toBeLessThanOrEqual(6 * 8000);
+  });
+
+  it.each([
+    ['exactly at the limit', 6, 'accepted'],
+    ['a second past it', 7, 'refused'],
+  ])('takes audio %s as %s', async (_name, seconds, verdict) => {
+    const path = silence(`edge-${seconds}.wav`, seconds, 'wav');
+    const decoding = decodeAudio(path, { sampleRate: 8000, maxAudioMinutes: 0.1 });
+    if (verdict === 'accepted') expect((await decoding).length).toBe(seconds * 8000);
+    else await expect(decoding).rejects.toBeInstanceOf(AudioTooLongError);
+  });
+});
+
+describe('streamed decoding', () => {
+  it('hands out the same samples in blocks of any size as decoded whole', async () => {
+    const path = file('blocks.mp3', await encodeAudio(toWav(sine(3, 22050, 330), 22050), 'mp3'));
+    const whole = await decodeToMono(path, { sampleRate: 11025 });
+    const reader = streamMono(path, { sampleRate: 11025 });
+    const parts: number[] = [];
+    for (let size = 1; ; size = (size * 7 + 3) % 9000) {
+      const block = await reader.read(size + 1);
+      if (block.length === 0) break;
+      parts.push(...block);
+    }
+    expect(Float32Array.from(parts)).toEqual(whole);
+  });
+
+  it('reports a killed ffmpeg as the service stopping, not as a bad file', async () => {
+    const path = silence('kill-me.wav', 30, 'wav');
+    // Read slowly, so ffmpeg is still running when it is killed.
+    const reader = openMonoDecoder(path, { sampleRate: 8000 });
+    await reader.read(100);
+    const ffmpeg = findProcesses(process.pid, (cmd) => cmd.includes('ffmpeg') && cmd.includes(path));
+    expect(ffmpeg).toHaveLength(1);
+    process.kill(ffmpeg[0], 'SIGKILL');
+    const reading = (async () => {
+      while ((await reader.read(100_000)).length > 0);
+    })();
+    await expect(reading).rejects.toBeInstanceOf(DecoderStoppedError);
+    await expect(reading).rejects.toThrow('ffmpeg was stopped by SIGKILL');
+  });
+
+  it('reports a killed decoder process as the service stopping, and starts a fresh one for the next decode', async () => {
+    const path = silence('kill-host.wav', 30, 'wav');
+    const reader = streamMono(path, { sampleRate: 8000 });
+    await reader.read(100);
+    const hosts = findProcesses(process.pid, (cmd) => cmd.includes('decoder_process'));
+    expect(hosts).toHaveLength(1);
+    process.kill(hosts[0], 'SIGKILL');
+    const reading = (async () => {
+      while ((await reader.read(100_000)).length > 0);
+    })();
+    await expect(reading).rejects.toBeInstanceOf(DecoderStoppedError);
+    await expect(reading).rejects.toThrow('the audio decoder process was stopped by SIGKILL');
+    expect((await decodeAudio(file('after.wav', toWav(sine(0.5, 8000, 300), 8000)), { sampleRate: 8000 })).length).toBe(4000);
   });
 });

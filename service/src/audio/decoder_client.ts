@@ -1,18 +1,40 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { AudioDecodeError, type DecodeOptions } from './decode.js';
-import type { DecodeAnswer, DecodeRequest } from './decoder_process.js';
+import { AudioDecodeError, AudioTooLongError, DecoderStoppedError, readAll, type DecodeOptions, type MonoReader } from './decode.js';
+import type { DecodeAnswer, DecodeRequest, ErrorKind } from './decoder_process.js';
 
 const FROM_SOURCE = import.meta.url.endsWith('.ts');
 const HOST = fileURLToPath(new URL(`./decoder_process${FROM_SOURCE ? '.ts' : '.js'}`, import.meta.url));
 
+interface Waiting {
+  resolve: (pcm: Float32Array) => void;
+  reject: (err: Error) => void;
+}
+
 interface Host {
   child: ChildProcess;
-  pending: Map<number, { resolve: (pcm: Float32Array) => void; reject: (err: Error) => void }>;
+  /** Open streams, each with the read it waits on (one at a time). */
+  streams: Map<number, { waiting?: Waiting }>;
 }
 
 let host: Host | undefined;
-let nextId = 1;
+let nextStream = 1;
+
+/** The error class an answer from the decoder process names, raised again on this side. */
+export function rebuild(error: string, kind: ErrorKind, detail: string | undefined): Error {
+  if (kind === 'too-long') return new AudioTooLongError(error, detail);
+  if (kind === 'file') return new AudioDecodeError(error, detail);
+  if (kind === 'stopped') return new DecoderStoppedError(error);
+  return new Error(error);
+}
+
+/** Open stereo streams (stream_client.ts): while there are any, the channel keeps its owner alive. */
+let stereoStreamsOpen = 0;
+
+function refWhileBusy(h: Host): void {
+  if (h.streams.size > 0 || stereoStreamsOpen > 0) h.child.channel?.ref();
+  else h.child.channel?.unref();
+}
 
 /**
  * Starting ffmpeg from the service forks the service: its whole address space, large and shared
@@ -27,22 +49,28 @@ function currentHost(): Host {
     execArgv: FROM_SOURCE ? ['--import', 'tsx'] : [],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  const h: Host = { child, pending: new Map() };
+  const h: Host = { child, streams: new Map() };
   child.on('message', (answer: DecodeAnswer) => {
-    const waiting = h.pending.get(answer.id);
-    if (!waiting) return;
-    h.pending.delete(answer.id);
-    if (h.pending.size === 0) child.channel?.unref();
+    const stream = h.streams.get(answer.stream);
+    const waiting = stream?.waiting;
+    if (!stream || !waiting) return;
+    stream.waiting = undefined;
     if ('pcm' in answer) waiting.resolve(answer.pcm);
-    else waiting.reject(answer.decodeError ? new AudioDecodeError(answer.error) : new Error(answer.error));
+    else {
+      h.streams.delete(answer.stream);
+      refWhileBusy(h);
+      waiting.reject(rebuild(answer.error, answer.kind, answer.detail));
+    }
   });
-  const lost = () => {
+  const lost = (code: number | null, signal: NodeJS.Signals | null) => {
     if (host === h) host = undefined;
-    for (const w of h.pending.values()) w.reject(new Error('the audio decoder process stopped unexpectedly'));
-    h.pending.clear();
+    // Whatever killed it (the out-of-memory killer, an operator), the audio is not to blame.
+    const how = signal ? `was stopped by ${signal}` : `stopped unexpectedly (exit code ${code})`;
+    for (const s of h.streams.values()) s.waiting?.reject(new DecoderStoppedError(`the audio decoder process ${how}`));
+    h.streams.clear();
   };
   child.on('exit', lost);
-  child.on('error', lost);
+  child.on('error', () => lost(null, null));
   // Idle, the decoder must not keep its owner alive.
   child.unref();
   child.channel?.unref();
@@ -50,22 +78,82 @@ function currentHost(): Host {
   return h;
 }
 
-/** decodeToMono, run by the decoder process. */
-export function decodeAudio(path: string, options: DecodeOptions): Promise<Float32Array> {
-  return new Promise((resolve, reject) => {
-    const h = currentHost();
-    const id = nextId++;
-    h.pending.set(id, { resolve, reject });
-    h.child.channel?.ref();
-    h.child.send({ id, path, options } satisfies DecodeRequest, (err) => {
-      if (!err) return;
-      h.pending.delete(id);
-      reject(err);
+/** openMonoDecoder, run by the decoder process: the blocks come over its IPC channel. */
+export function streamMono(path: string, options: DecodeOptions): MonoReader {
+  const h = currentHost();
+  const id = nextStream++;
+  const state: { waiting?: Waiting } = {};
+  h.streams.set(id, state);
+  refWhileBusy(h);
+  let done = false;
+  const send = (msg: DecodeRequest, onError?: (err: Error) => void) =>
+    h.child.send(msg, (err) => {
+      if (err) onError?.(err);
     });
-  });
+  send({ stream: id, op: 'open', path, options });
+  const reader: MonoReader = {
+    read(samples) {
+      if (done) return Promise.resolve(new Float32Array(0));
+      if (!h.streams.has(id)) return Promise.reject(new DecoderStoppedError('the audio decoder process stopped unexpectedly'));
+      if (state.waiting) return Promise.reject(new Error('a read is already waiting'));
+      return new Promise<Float32Array>((resolve, reject) => {
+        state.waiting = { resolve, reject };
+        send({ stream: id, op: 'read', samples }, (err) => {
+          if (state.waiting?.reject !== reject) return;
+          state.waiting = undefined;
+          reject(err);
+        });
+      }).then((pcm) => {
+        if (pcm.length === 0) reader.close();
+        return pcm;
+      });
+    },
+    close() {
+      if (done) return;
+      done = true;
+      if (h.streams.delete(id) && h.child.connected) send({ stream: id, op: 'close' });
+      state.waiting?.resolve(new Float32Array(0));
+      state.waiting = undefined;
+      refWhileBusy(h);
+    },
+  };
+  return reader;
 }
 
-/** Throws AudioDecodeError unless the file's first seconds decode as audio. */
-export async function checkDecodable(path: string, ffmpegPath?: string): Promise<void> {
-  await decodeAudio(path, { ffmpegPath, sampleRate: 8000, maxSeconds: 3 });
+/** The whole audio through the decoder process (short audio; long audio is read with streamMono). */
+export function decodeAudio(path: string, options: DecodeOptions): Promise<Float32Array> {
+  return readAll(streamMono(path, options));
+}
+
+export interface CheckOptions {
+  ffmpegPath?: string;
+  maxAudioMinutes?: number;
+}
+
+/**
+ * Throws AudioDecodeError unless the file's first seconds decode as audio, and
+ * AudioTooLongError when its container says it runs past the limit.
+ */
+export async function checkDecodable(path: string, options: CheckOptions = {}): Promise<void> {
+  await decodeAudio(path, { ffmpegPath: options.ffmpegPath, maxAudioMinutes: options.maxAudioMinutes, sampleRate: 8000, maxSeconds: 3 });
+}
+
+/**
+ * The decoder process for a stream that talks to it directly; `release` once the stream is
+ * over lets the idle process stop holding its owner alive again.
+ */
+export function holdDecoderProcess(): { child: ChildProcess; release: () => void } {
+  const h = currentHost();
+  stereoStreamsOpen++;
+  refWhileBusy(h);
+  let released = false;
+  return {
+    child: h.child,
+    release: () => {
+      if (released) return;
+      released = true;
+      stereoStreamsOpen--;
+      refWhileBusy(h);
+    },
+  };
 }

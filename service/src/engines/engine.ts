@@ -10,6 +10,8 @@ export interface EngineTask {
   /** 1 on the first run; higher when an earlier run died with its worker. */
   attempt: number;
   ffmpegPath: string;
+  /** Audio longer than this ends the job FAILED (engines pass it to the decoder). */
+  maxAudioMinutes?: number;
 }
 
 /** A result file the engine wrote into its outDir, under the name the API serves it by. */

@@ -15,12 +15,12 @@ export class JobService {
    * The input is in place before the row exists, so a worker never claims a job without its
    * audio; if the row cannot be written the file goes again and nothing is left behind.
    */
-  async submit(kind: JobKind, params: JobParams, uploadPath: string): Promise<JobRecord> {
+  async submit(kind: JobKind, params: JobParams, uploadPath: string, client?: string): Promise<JobRecord> {
     const id = newJobId();
     await this.files.put(id, INPUT_FILE, uploadPath);
     let job: JobRecord;
     try {
-      job = await this.store.create({ id, kind, params, createdAt: this.now().toISOString() });
+      job = await this.store.create({ id, kind, params, createdAt: this.now().toISOString(), client });
     } catch (err) {
       await this.files.removeJob(id);
       throw err;

@@ -37,8 +37,12 @@ export async function removeOrphanedFiles(store: JobStore, files: FileStore, old
   return removed;
 }
 
-/** Temporary uploads and engine scratch directories that a crash left behind. */
-export async function removeStaleTemporaries(tmpDir: string, olderThanMs: number, now = Date.now()): Promise<number> {
+/**
+ * Temporary uploads and engine scratch directories that a crash left behind, once older than
+ * `olderThanMs`; with `olderThanMs` undefined, all of them (for a process that knows no other
+ * one uses the directory).
+ */
+export async function removeStaleTemporaries(tmpDir: string, olderThanMs: number | undefined, now = Date.now()): Promise<number> {
   let entries: string[];
   try {
     entries = await readdir(tmpDir);
@@ -50,7 +54,7 @@ export async function removeStaleTemporaries(tmpDir: string, olderThanMs: number
   for (const name of entries) {
     const path = join(tmpDir, name);
     const s = await stat(path).catch(() => undefined);
-    if (s && now - s.mtimeMs > olderThanMs) {
+    if (s && (olderThanMs === undefined || now - s.mtimeMs > olderThanMs)) {
       await rm(path, { recursive: true, force: true });
       count++;
     }

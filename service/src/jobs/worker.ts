@@ -1,6 +1,7 @@
 // Worker-thread side of the pool: runs one engine task at a time and reports back.
 import { setPriority } from 'node:os';
 import { parentPort } from 'node:worker_threads';
+import { DecoderStoppedError } from '../audio/decode.js';
 import type { EngineRun, EngineTask } from '../engines/engine.js';
 
 export interface RunMessage {
@@ -11,7 +12,8 @@ export interface RunMessage {
 
 export type WorkerReply =
   | { type: 'done'; jobId: string; outputs: { name: string; path: string }[] }
-  | { type: 'failed'; jobId: string; error: string };
+  /** `retry`: the service failed, not the job (its decoder was killed): worth running again. */
+  | { type: 'failed'; jobId: string; error: string; retry?: boolean };
 
 const port = parentPort;
 if (!port) throw new Error('worker.ts must run in a worker thread');
@@ -34,7 +36,12 @@ port.on('message', async (msg: RunMessage) => {
     const outputs = await mod.default(task);
     reply = { type: 'done', jobId: task.jobId, outputs };
   } catch (err) {
-    reply = { type: 'failed', jobId: task.jobId, error: err instanceof Error ? err.message : String(err) };
+    reply = {
+      type: 'failed',
+      jobId: task.jobId,
+      error: err instanceof Error ? err.message : String(err),
+      retry: err instanceof DecoderStoppedError,
+    };
   }
   port.postMessage(reply);
 });

@@ -2,7 +2,22 @@ import { existsSync, readdirSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningService } from '../service.js';
-import { LogSink, TEST_KEY, fixtureMp3Bytes, startService, tempDir, testConfig, testEngine, upload, waitForEnd, waitForStatus } from '../testing/harness.js';
+import type { Settings } from '../settings.js';
+import {
+  LogSink,
+  TEST_KEY,
+  findProcesses,
+  fixtureMp3Bytes,
+  parentPid,
+  slowFirstDecodeFfmpeg,
+  startService,
+  tempDir,
+  testSettings,
+  testEngine,
+  upload,
+  waitForEnd,
+  waitForStatus,
+} from '../test_support/harness.js';
 import Fastify from 'fastify';
 import { ENGINE_MODULES } from '../engines/registry.js';
 import { LocalFileStore } from '../files/file_store.js';
@@ -24,8 +39,14 @@ describe('worker pool', () => {
     cleanups.push(d.remove);
     return d.path;
   }
-  async function startWith(dir: string, workers: number, engines: Record<string, string> = {}, sink?: LogSink): Promise<RunningService> {
-    const s = await startService(testConfig(dir, { workers }), { engines, sink });
+  async function startWith(
+    dir: string,
+    workers: number,
+    engines: Record<string, string> = {},
+    sink?: LogSink,
+    settings: Partial<Settings> = {},
+  ): Promise<RunningService> {
+    const s = await startService(testSettings(dir, { workers, ...settings }), { engines, sink });
     let closed = false;
     cleanups.push(() => (closed ? undefined : s.close()));
     const close = s.close.bind(s);
@@ -103,6 +124,36 @@ describe('worker pool', () => {
     const id = (await upload(service, CHORDS, await fixtureMp3Bytes())).json().job_id;
     expect(await waitForEnd(service, id)).toEqual({ status: 'FAILED', error });
     expect(sink.text).toContain(error);
+  });
+
+  it.each([
+    ['its ffmpeg', (ffmpeg: number) => ffmpeg],
+    ['its decoder process', (ffmpeg: number) => parentPid(ffmpeg)],
+  ])('runs a job again, to completion, when %s is killed mid-job', async (_name, victim) => {
+    const dir = dataDir();
+    const sink = new LogSink();
+    const s = await startService(testSettings(dir, { workers: 1, ffmpegPath: slowFirstDecodeFfmpeg(dir) }), { sink });
+    cleanups.push(() => s.close());
+    const id = (await upload(s, CHORDS, await fixtureMp3Bytes())).json().job_id;
+    let slow: number[] = [];
+    for (let i = 0; slow.length === 0 && i < 400; i++) {
+      await new Promise((r) => setTimeout(r, 25));
+      slow = findProcesses(process.pid, (cmd) => cmd.startsWith('ffmpeg -re '));
+    }
+    expect(slow).toHaveLength(1);
+    process.kill(victim(slow[0]), 'SIGKILL');
+    expect(await waitForEnd(s, id)).toEqual({ status: 'COMPLETED' });
+    expect((await s.store.get(id))?.attempts).toBe(2);
+    expect(sink.text).toContain('job requeued after its decoder stopped');
+  });
+
+  it('fails a job whose ffmpeg is killed on every run, saying what died', async () => {
+    const dir = dataDir();
+    const ffmpeg = join(dir, 'ffmpeg-killed');
+    writeFileSync(ffmpeg, '#!/bin/sh\ncase "$*" in *"-ar 11025"*) kill -KILL $$;; esac\nexec ffmpeg "$@"\n', { mode: 0o755 });
+    const s = await startWith(dir, 1, {}, undefined, { ffmpegPath: ffmpeg });
+    const id = (await upload(s, CHORDS, await fixtureMp3Bytes())).json().job_id;
+    expect(await waitForEnd(s, id)).toEqual({ status: 'FAILED', error: 'ffmpeg was stopped by SIGKILL (3 attempts)' });
   });
 
   it('keeps the API answering while every worker is busy', async () => {
@@ -212,7 +263,7 @@ describe('worker pool stopped while it claims a job', () => {
 describe('retention', () => {
   it('removes jobs and their files once they are older than the retention period, but not running ones', async () => {
     const d = tempDir();
-    const service = await startService(testConfig(d.path, { workers: 0 }));
+    const service = await startService(testSettings(d.path, { workers: 0 }));
     try {
       const mp3 = await fixtureMp3Bytes();
       const ids: string[] = [];
@@ -236,7 +287,7 @@ describe('retention', () => {
 
   it('removes job directories that have no job, once they are old enough', async () => {
     const d = tempDir();
-    const service = await startService(testConfig(d.path, { workers: 0 }));
+    const service = await startService(testSettings(d.path, { workers: 0 }));
     try {
       const kept = (await upload(service, CHORDS, await fixtureMp3Bytes())).json().job_id;
       const orphan = newJobId();
@@ -250,6 +301,34 @@ describe('retention', () => {
       expect(existsSync(join(d.path, 'jobs', 'not-a-job'))).toBe(true);
     } finally {
       await service.close();
+      d.remove();
+    }
+  });
+
+  it('removes at start, at once, the partial uploads, scratch folders and job folders without a job that a crash left', async () => {
+    const d = tempDir();
+    try {
+      const first = await startService(testSettings(d.path, { workers: 0 }));
+      const kept = (await upload(first, CHORDS, await fixtureMp3Bytes())).json().job_id;
+      await first.close();
+      // What a process killed mid-upload and mid-job leaves behind, written just now.
+      const tmp = join(d.path, 'tmp');
+      mkdirSync(join(tmp, `job-${kept}-1`), { recursive: true });
+      writeFileSync(join(tmp, `job-${kept}-1`, 'chords.json.partial'), '[');
+      writeFileSync(join(tmp, 'upload-0123456789abcdef01234567'), Buffer.alloc(4096, 1));
+      const orphan = newJobId();
+      mkdirSync(join(d.path, 'jobs', orphan));
+      writeFileSync(join(d.path, 'jobs', orphan, 'input'), 'x');
+
+      const second = await startService(testSettings(d.path, { workers: 0 }));
+      try {
+        expect(readdirSync(tmp)).toEqual([]);
+        expect(existsSync(join(d.path, 'jobs', orphan))).toBe(false);
+        expect(existsSync(join(d.path, 'jobs', kept, 'input'))).toBe(true);
+      } finally {
+        await second.close();
+      }
+    } finally {
       d.remove();
     }
   });

@@ -18,6 +18,7 @@ export interface WorkerPoolOptions {
   engines: Readonly<Record<JobKind, string>>;
   logger: FastifyBaseLogger;
   ffmpegPath: string;
+  maxAudioMinutes?: number;
   leaseMs: number;
   /** Other processes may queue jobs too (PostgreSQL), so the queue is also looked at on a timer. */
   pollMs?: number;
@@ -160,6 +161,7 @@ export class WorkerPool {
             outDir,
             attempt: job.attempts,
             ffmpegPath: this.options.ffmpegPath,
+            maxAudioMinutes: this.options.maxAudioMinutes,
           },
         };
         slot.worker.postMessage(msg);
@@ -175,7 +177,9 @@ export class WorkerPool {
     const job = slot.job;
     if (!job || job.id !== reply.jobId) return;
     let error: string | undefined;
-    if (reply.type === 'failed') {
+    if (reply.type === 'failed' && reply.retry) {
+      return this.retryOrFail(slot, job, reply.error);
+    } else if (reply.type === 'failed') {
       error = reply.error;
     } else {
       try {
@@ -219,6 +223,29 @@ export class WorkerPool {
     slot.outDir = undefined;
     slot.settle = undefined;
     if (outDir) await rm(outDir, { recursive: true, force: true });
+  }
+
+  /**
+   * A run that the service itself cut short (its decoder or ffmpeg was killed) is no verdict on
+   * the job: it goes back to the queue, within the same attempt limit as a worker that died.
+   */
+  private async retryOrFail(slot: Slot, job: JobRecord, reason: string): Promise<void> {
+    const { store, claimant } = this.options;
+    try {
+      if (job.attempts < this.maxAttempts) {
+        const kept = await store.release(job.id, claimant, this.iso());
+        if (kept) this.log.warn({ jobId: job.id, attempt: job.attempts, reason }, 'job requeued after its decoder stopped');
+      } else {
+        const error = `${reason} (${job.attempts} attempts)`;
+        await store.fail(job.id, claimant, error, this.iso());
+        this.log.error({ jobId: job.id, kind: job.kind, error }, `job failed: ${error}`);
+      }
+    } catch (err) {
+      this.log.error({ err, jobId: job.id }, 'could not record the end of a job');
+    } finally {
+      await this.clear(slot);
+      this.notify();
+    }
   }
 
   private async onExit(slot: Slot, code: number): Promise<void> {

@@ -78,6 +78,23 @@ export class CachedJobStore implements JobStore {
     return this.write(() => this.inner.delete(id));
   }
 
+  // Counts and volumes are not job rows: they are read fresh, and writing them keeps the rows.
+  countActive(client: string): Promise<number> {
+    return this.inner.countActive(client);
+  }
+
+  addUploadBytes(client: string, day: string, bytes: number): Promise<number> {
+    return this.inner.addUploadBytes(client, day, bytes);
+  }
+
+  uploadedBytes(client: string, day: string): Promise<number> {
+    return this.inner.uploadedBytes(client, day);
+  }
+
+  pruneUploadBytes(beforeDay: string): Promise<void> {
+    return this.inner.pruneUploadBytes(beforeDay);
+  }
+
   close(): Promise<void> {
     this.forget();
     return this.inner.close();

@@ -58,6 +58,7 @@ export class KyselyJobStore implements JobStore {
         attempts: 0,
         claimed_by: null,
         heartbeat_at: null,
+        client: job.client ?? null,
       })
       .returningAll()
       .executeTakeFirstOrThrow();
@@ -169,6 +170,35 @@ export class KyselyJobStore implements JobStore {
     await this.db.deleteFrom('service_jobs').where('id', '=', id).execute();
   }
 
+  async countActive(client: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('service_jobs')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('client', '=', client)
+      .where('status', 'in', ['QUEUED', 'RUNNING'])
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  async addUploadBytes(client: string, day: string, bytes: number): Promise<number> {
+    const row = await this.db
+      .insertInto('service_client_uploads')
+      .values({ client, day, bytes })
+      .onConflict((oc) => oc.columns(['client', 'day']).doUpdateSet((eb) => ({ bytes: eb('service_client_uploads.bytes', '+', eb.ref('excluded.bytes')) })))
+      .returning('bytes')
+      .executeTakeFirstOrThrow();
+    return Number(row.bytes);
+  }
+
+  async uploadedBytes(client: string, day: string): Promise<number> {
+    const row = await this.db.selectFrom('service_client_uploads').select('bytes').where('client', '=', client).where('day', '=', day).executeTakeFirst();
+    return row ? Number(row.bytes) : 0;
+  }
+
+  async pruneUploadBytes(beforeDay: string): Promise<void> {
+    await this.db.deleteFrom('service_client_uploads').where('day', '<', beforeDay).execute();
+  }
+
   async close(): Promise<void> {
     await this.db.destroy();
   }
@@ -232,6 +262,9 @@ export async function openSqliteStore(file: string, options: { lockWaitMs?: numb
 
 export async function openPostgresStore(connectionString: string, poolSize = 10): Promise<KyselyJobStore> {
   const pool = new pg.Pool({ connectionString, max: poolSize });
+  // An idle client whose server went away (a restart, a failover) emits an error with no query
+  // to report it to; unhandled, it would end the process. The next query meets the failure.
+  pool.on('error', () => undefined);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migrateToLatest(db as Kysely<unknown>);

@@ -29,6 +29,25 @@ function migrations(): Record<string, Migration> {
         await db.schema.dropTable('service_jobs').execute();
       },
     },
+    '0002_client_limits': {
+      async up(db: Kysely<unknown>) {
+        // The address a job came from, for the per-client limit on jobs queued or running.
+        await db.schema.alterTable('service_jobs').addColumn('client', 'text').execute();
+        await db.schema.createIndex('service_jobs_client').on('service_jobs').columns(['client', 'status']).execute();
+        await db.schema
+          .createTable('service_client_uploads')
+          .addColumn('client', 'text', (c) => c.notNull())
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('bytes', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('service_client_uploads_pk', ['client', 'day'])
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('service_client_uploads').execute();
+        await db.schema.dropIndex('service_jobs_client').execute();
+        await db.schema.alterTable('service_jobs').dropColumn('client').execute();
+      },
+    },
   };
 }
 

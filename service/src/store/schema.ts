@@ -11,8 +11,17 @@ export interface JobsTable {
   attempts: ColumnType<number, number | undefined, number>;
   claimed_by: string | null;
   heartbeat_at: string | null;
+  client: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface ClientUploadsTable {
+  client: string;
+  /** UTC day, YYYY-MM-DD. */
+  day: string;
+  bytes: ColumnType<number | string | bigint, number, number>;
 }
 
 export interface Database {
   service_jobs: JobsTable;
+  service_client_uploads: ClientUploadsTable;
 }

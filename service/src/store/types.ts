@@ -23,6 +23,8 @@ export interface NewJob {
   kind: JobKind;
   params: JobParams;
   createdAt: string;
+  /** The address the upload came from, for the per-client limits. */
+  client?: string;
 }
 
 /**
@@ -51,5 +53,12 @@ export interface JobStore {
   /** Finished or queued jobs created before the cut-off; running jobs are left to finish. */
   listExpired(createdBefore: string, limit: number): Promise<string[]>;
   delete(id: string): Promise<void>;
+  /** Jobs from this client address that are QUEUED or RUNNING. */
+  countActive(client: string): Promise<number>;
+  /** Adds to the bytes a client address uploaded on a UTC day (YYYY-MM-DD) and answers the new total. */
+  addUploadBytes(client: string, day: string, bytes: number): Promise<number>;
+  uploadedBytes(client: string, day: string): Promise<number>;
+  /** Forgets upload volumes of days before this one. */
+  pruneUploadBytes(beforeDay: string): Promise<void>;
   close(): Promise<void>;
 }

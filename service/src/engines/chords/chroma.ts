@@ -34,18 +34,21 @@ export function semitoneBands(grid: SpectrumGrid, tuningCents: number, lowNote: 
   return { lowNote, count, start, weights };
 }
 
+/** Writes one frame's semitone magnitudes from its spectrum into `out` at frame t's row. */
+export function semitoneFrame(mags: Float32Array, bands: SemitoneBands, out: Float32Array, t: number): void {
+  for (let p = 0; p < bands.count; p++) {
+    const w = bands.weights[p];
+    const s = bands.start[p];
+    let sum = 0;
+    for (let i = 0; i < w.length; i++) sum += w[i] * mags[s + i];
+    out[t * bands.count + p] = sum;
+  }
+}
+
 /** Frame-major semitone magnitudes: frame t's band p at t * bands.count + p. */
 export function semitoneSpectrogram(pcm: Float32Array, grid: SpectrumGrid, bands: SemitoneBands): Float32Array {
   const out = new Float32Array(grid.frames * bands.count);
-  forEachSpectrum(pcm, grid, 1, (t, mags) => {
-    for (let p = 0; p < bands.count; p++) {
-      const w = bands.weights[p];
-      const s = bands.start[p];
-      let sum = 0;
-      for (let i = 0; i < w.length; i++) sum += w[i] * mags[s + i];
-      out[t * bands.count + p] = sum;
-    }
-  });
+  forEachSpectrum(pcm, grid, 1, (t, mags) => semitoneFrame(mags, bands, out, t));
   return out;
 }
 

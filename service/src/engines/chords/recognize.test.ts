@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { renderProgression, type ChordEvent, type Timbre } from '../../testing/render.js';
-import { analyseChords, recognizeChords, CHORD_SAMPLE_RATE, type ChordSegment } from './recognize.js';
+import { renderProgression, type ChordEvent, type Timbre } from '../../test_support/render.js';
+import { analyseChordStream, analyseChords, recognizeChords, CHORD_SAMPLE_RATE, type ChordSegment } from './recognize.js';
 import { chordLabel } from './labels.js';
 
 const SR = CHORD_SAMPLE_RATE;
@@ -73,5 +73,33 @@ describe('recognizeChords on rendered progressions', () => {
     const labels = Array.from({ length: 24 }, (_, i) => chordLabel(i));
     expect(labels.slice(0, 12)).toEqual(['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B']);
     expect(labels.slice(12)).toEqual(['Cm', 'C#m', 'Dm', 'D#m', 'Em', 'Fm', 'F#m', 'Gm', 'G#m', 'Am', 'A#m', 'Bm']);
+  });
+});
+
+describe('analyseChordStream', () => {
+  async function* inBlocks(pcm: Float32Array, sizes: number[]) {
+    for (let at = 0, i = 0; at < pcm.length; i++) {
+      const size = sizes[i % sizes.length];
+      yield pcm.subarray(at, at + size);
+      at += size;
+    }
+  }
+
+  it.each([
+    ['blocks shorter than a frame', [100, 333, 7]],
+    ['blocks of many frames', [65536]],
+    ['uneven blocks', [1, 5000, 2048, 511]],
+  ])('finds exactly what analyseChords finds on the whole signal, fed %s', async (_name, sizes) => {
+    const { pcm } = renderProgression({ sampleRate: SR, bpm: 120, events: PROGRESSION.slice(0, 4), timbre: 'pluck', bass: true, detuneCents: 20 });
+    const whole = analyseChords(pcm, SR);
+    const streamed = await analyseChordStream(inBlocks(pcm, sizes), () => inBlocks(pcm, [...sizes].reverse()), SR);
+    expect(streamed.tuningCents).toBe(whole.tuningCents);
+    expect(streamed.segments).toEqual(whole.segments);
+    expect(streamed.path).toEqual(whole.path);
+  });
+
+  it('refuses a second pass that does not hold the same audio', async () => {
+    const pcm = new Float32Array(SR);
+    await expect(analyseChordStream(inBlocks(pcm, [4096]), () => inBlocks(pcm.subarray(0, SR - 1), [4096]), SR)).rejects.toThrow(/second time/);
   });
 });

@@ -1,8 +1,8 @@
 import { CHORD_COUNT, NO_CHORD, STATE_COUNT, chordLabel, chordPitchClasses } from './labels.js';
-import { foldToChroma, medianAlongTime, semitoneBands, semitoneSpectrogram } from './chroma.js';
+import { foldToChroma, medianAlongTime, semitoneBands, semitoneFrame, semitoneSpectrogram, type SemitoneBands } from './chroma.js';
 import { viterbi } from './hmm.js';
-import { spectrumGrid } from './spectrogram.js';
-import { estimateTuningCents } from './tuning.js';
+import { SpectrumStream, spectrumGrid } from './spectrogram.js';
+import { TUNING_FRAME_STEP, TuningEstimator, estimateTuningCents } from './tuning.js';
 
 /** One recognised chord: start and end in seconds, and its label ("C#", "Am", …). */
 export type ChordSegment = [number, number, string];
@@ -128,6 +128,10 @@ export interface ChordAnalysis {
   frameSeconds: number;
 }
 
+function maxFrequency(o: ChordOptions): number {
+  return 440 * 2 ** ((o.highNote + 1 - 69) / 12);
+}
+
 /**
  * Recognises major and minor triads in mono PCM: tuned log-frequency spectrum, median smoothing
  * along time, chroma, template correlation, and Viterbi decoding of a 25-state HMM. Silent and
@@ -135,12 +139,51 @@ export interface ChordAnalysis {
  */
 export function analyseChords(pcm: Float32Array, sampleRate: number, overrides: Partial<ChordOptions> = {}): ChordAnalysis {
   const o = { ...DEFAULT_CHORD_OPTIONS, ...overrides };
-  const maxFrequency = 440 * 2 ** ((o.highNote + 1 - 69) / 12);
-  const grid = spectrumGrid(pcm.length, sampleRate, o.frameSize, o.hopSize, maxFrequency);
+  const grid = spectrumGrid(pcm.length, sampleRate, o.frameSize, o.hopSize, maxFrequency(o));
   const tuningCents = o.tuningCents ?? estimateTuningCents(pcm, grid);
   const bands = semitoneBands(grid, tuningCents, o.lowNote, o.highNote);
   const raw = semitoneSpectrogram(pcm, grid, bands);
-  const frames = grid.frames;
+  return chordsFromSemitones(raw, grid.frames, bands, pcm.length, sampleRate, o, tuningCents);
+}
+
+/**
+ * analyseChords over audio that is read as a stream, twice: the first pass finds the tuning (and
+ * the length), the second reads the semitone spectrum with it. The PCM itself is never held;
+ * what grows with the song is the spectrum, a few hundred bytes per frame.
+ */
+export async function analyseChordStream(
+  firstPass: AsyncIterable<Float32Array>,
+  secondPass: () => AsyncIterable<Float32Array>,
+  sampleRate: number,
+  overrides: Partial<ChordOptions> = {},
+): Promise<ChordAnalysis> {
+  const o = { ...DEFAULT_CHORD_OPTIONS, ...overrides };
+  const shape = spectrumGrid(0, sampleRate, o.frameSize, o.hopSize, maxFrequency(o));
+  const estimator = new TuningEstimator(shape);
+  const tuningStream = new SpectrumStream(shape, o.tuningCents === undefined ? TUNING_FRAME_STEP : Number.MAX_SAFE_INTEGER, (_t, mags) => estimator.add(mags));
+  for await (const block of firstPass) tuningStream.push(block);
+  const samples = tuningStream.samples;
+  const frames = tuningStream.end();
+  const tuningCents = o.tuningCents ?? estimator.cents();
+  const grid = spectrumGrid(samples, sampleRate, o.frameSize, o.hopSize, maxFrequency(o));
+  const bands = semitoneBands(grid, tuningCents, o.lowNote, o.highNote);
+  const raw = new Float32Array(frames * bands.count);
+  const spectrum = new SpectrumStream(grid, 1, (t, mags) => semitoneFrame(mags, bands, raw, t));
+  for await (const block of secondPass()) spectrum.push(block);
+  if (spectrum.samples !== samples) throw new Error(`the audio read ${spectrum.samples} samples the second time, ${samples} the first`);
+  spectrum.end();
+  return chordsFromSemitones(raw, frames, bands, samples, sampleRate, o, tuningCents);
+}
+
+function chordsFromSemitones(
+  raw: Float32Array,
+  frames: number,
+  bands: SemitoneBands,
+  samples: number,
+  sampleRate: number,
+  o: ChordOptions,
+  tuningCents: number,
+): ChordAnalysis {
   const width = bands.count;
   const silent = silentFrames(raw, frames, width, o.silenceBelowDb);
 
@@ -176,7 +219,7 @@ export function analyseChords(pcm: Float32Array, sampleRate: number, overrides: 
   const path = viterbi(logEmission, frames, STATE_COUNT, o.selfTransition);
 
   const frameSeconds = o.hopSize / sampleRate;
-  const duration = pcm.length / sampleRate;
+  const duration = samples / sampleRate;
   const segments: ChordSegment[] = [];
   const round = (x: number) => Math.round(x * 1000) / 1000;
   for (let a = 0; a < frames; ) {

@@ -9,14 +9,22 @@ import { forEachSpectrum, type SpectrumGrid } from './spectrogram.js';
  * those phases is the tuning. Working on the circle keeps notes a semitone apart from pulling
  * the estimate in opposite directions.
  */
-export function estimateTuningCents(pcm: Float32Array, grid: SpectrumGrid, frameStep = 2): number {
-  const { bins, frameSize, sampleRate } = grid;
-  const binHz = sampleRate / frameSize;
-  const lo = Math.max(2, Math.floor(100 / binHz));
-  const hi = Math.min(bins - 2, Math.ceil(1600 / binHz));
-  let re = 0;
-  let im = 0;
-  forEachSpectrum(pcm, grid, frameStep, (_t, mags) => {
+export class TuningEstimator {
+  private re = 0;
+  private im = 0;
+  private readonly lo: number;
+  private readonly hi: number;
+  private readonly binHz: number;
+
+  constructor(grid: Pick<SpectrumGrid, 'bins' | 'frameSize' | 'sampleRate'>) {
+    this.binHz = grid.sampleRate / grid.frameSize;
+    this.lo = Math.max(2, Math.floor(100 / this.binHz));
+    this.hi = Math.min(grid.bins - 2, Math.ceil(1600 / this.binHz));
+  }
+
+  /** Takes in one frame's magnitude spectrum. */
+  add(mags: Float32Array): void {
+    const { lo, hi, binHz } = this;
     let peak = 0;
     for (let k = lo; k <= hi; k++) peak = Math.max(peak, mags[k]);
     if (peak <= 1e-6) return;
@@ -32,10 +40,22 @@ export function estimateTuningCents(pcm: Float32Array, grid: SpectrumGrid, frame
       const freq = (k + delta) * binHz;
       const midi = 69 + 12 * Math.log2(freq / 440);
       const phase = 2 * Math.PI * (midi - Math.round(midi));
-      re += b * Math.cos(phase);
-      im += b * Math.sin(phase);
+      this.re += b * Math.cos(phase);
+      this.im += b * Math.sin(phase);
     }
-  });
-  if (re === 0 && im === 0) return 0;
-  return (100 * Math.atan2(im, re)) / (2 * Math.PI);
+  }
+
+  cents(): number {
+    if (this.re === 0 && this.im === 0) return 0;
+    return (100 * Math.atan2(this.im, this.re)) / (2 * Math.PI);
+  }
+}
+
+/** Frames looked at for the tuning: every second one is plenty and halves the work. */
+export const TUNING_FRAME_STEP = 2;
+
+export function estimateTuningCents(pcm: Float32Array, grid: SpectrumGrid, frameStep = TUNING_FRAME_STEP): number {
+  const estimator = new TuningEstimator(grid);
+  forEachSpectrum(pcm, grid, frameStep, (_t, mags) => estimator.add(mags));
+  return estimator.cents();
 }

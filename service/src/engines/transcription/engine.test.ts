@@ -5,9 +5,9 @@ import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import puppeteer from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../service.js';
-import { TEST_KEY, startService, tempDir, testConfig, upload, waitForEnd } from '../../testing/harness.js';
-import { line, renderNotes } from '../../testing/notes_render.js';
-import { toWav } from '../../testing/render.js';
+import { TEST_KEY, startService, tempDir, testSettings, upload, waitForEnd } from '../../test_support/harness.js';
+import { line, renderNotes } from '../../test_support/notes_render.js';
+import { toWav } from '../../test_support/render.js';
 import { engraveSvgPages } from './engrave.js';
 import { writeMusicXml } from './musicxml.js';
 import { chromiumPath, closeBrowser, printPdf } from './pdf.js';
@@ -38,7 +38,7 @@ describe('a transcription job through the service', () => {
   const dir = tempDir();
   let service: RunningService;
   beforeAll(async () => {
-    service = await startService(testConfig(dir.path, { workers: 1 }));
+    service = await startService(testSettings(dir.path, { workers: 1 }));
   });
   afterAll(async () => {
     await service?.close();

@@ -1,6 +1,6 @@
 import { outputToNotesPoly } from '@spotify/basic-pitch';
 import { describe, expect, it } from 'vitest';
-import { line, renderNotes } from '../../testing/notes_render.js';
+import { line, renderNotes } from '../../test_support/notes_render.js';
 import { frameTime, inferActivations, MODEL_SAMPLE_RATE, PITCH_BINS, type Activations } from './model.js';
 import { extractChunk, extractNotes, RAW_EXTRACTION } from './notes.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { line, renderNotes, type WrittenNote } from '../../testing/notes_render.js';
-import type { Timbre } from '../../testing/render.js';
+import { line, renderNotes, type WrittenNote } from '../../test_support/notes_render.js';
+import type { Timbre } from '../../test_support/render.js';
 import { liveTensors, MODEL_SAMPLE_RATE } from './model.js';
 import { DIVISIONS, type Score } from './score.js';
 import { transcribe } from './transcribe.js';

@@ -1,4 +1,0 @@
-/** Plays a short sample shipped with the app, by its file name under "assets/". */
-export interface AudioPlayer {
-  playAudio(name: string): Promise<void>;
-}

@@ -1,0 +1,418 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EqualizerIcon from '@mui/icons-material/Equalizer';
+import HistoryIcon from '@mui/icons-material/History';
+import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
+import MicIcon from '@mui/icons-material/Mic';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import MusicNoteIcon from '@mui/icons-material/MusicNote';
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  ListItemIcon,
+  Menu,
+  MenuItem,
+  Paper,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { errorText } from '../../shared/app_exception';
+import { log } from '../../shared/logger';
+import { useNavigator, type NavigatorApi } from '../../shell/navigator';
+import { useRegistered } from '../../state/react';
+import { ConfirmDialog } from '../../ui/dialogs/message_dialog';
+import { useDialogs, type Dialogs } from '../../ui/dialogs/dialog_host';
+import { useNotices, type Notices } from '../../ui/notices';
+import { safeInsets } from '../../ui/safe_area';
+import { useMounted } from '../../ui/use_mounted';
+import { AudioPlayerPage } from './audio_player_page';
+import { SeparationClient, type PickedAudio } from './separation_client';
+import { cardActionOf, STEM_NAMES, UploadedFile } from './uploaded_file';
+
+interface Environment {
+  client: SeparationClient;
+  notices: Notices;
+  dialogs: Dialogs;
+  navigator: NavigatorApi;
+  isMounted: () => boolean;
+  /** Publishes the list to the screen. */
+  redraw: (list: UploadedFile[]) => void;
+}
+
+/**
+ * What the page's taps start, and the notices they end with. The list lives here (not in React
+ * state) so that an operation that awaits always reads and replaces the current list; the client
+ * does the requests, the files and the storing.
+ */
+class SeparationJobs {
+  uploadedFiles: UploadedFile[] = [];
+
+  constructor(private readonly env: Environment) {}
+
+  private set(list: UploadedFile[]): void {
+    this.uploadedFiles = list;
+    this.env.redraw(list);
+  }
+
+  private replaceAt(index: number, record: UploadedFile): void {
+    const next = [...this.uploadedFiles];
+    next[index] = record;
+    this.set(next);
+  }
+
+  private save(): Promise<void> {
+    return this.env.client.history.save(this.uploadedFiles);
+  }
+
+  async loadUploadHistory(): Promise<void> {
+    const list = await this.env.client.history.load();
+    if (list === null || !this.env.isMounted()) return;
+    this.set(list);
+  }
+
+  async clearHistory(): Promise<void> {
+    if (!(await this.env.client.history.clear())) return;
+    if (!this.env.isMounted()) return;
+    this.set([]);
+    this.env.notices.show('✅ 历史记录已清除', 'green');
+    log('🗑️ 历史记录已清除');
+  }
+
+  async deleteAt(index: number): Promise<void> {
+    this.set(this.uploadedFiles.filter((_, i) => i !== index));
+    await this.save();
+  }
+
+  async showClearHistoryDialog(): Promise<void> {
+    const count = this.uploadedFiles.length;
+    const confirmed = await this.env.dialogs.show<boolean>((close) => (
+      <ConfirmDialog
+        title="清除历史记录"
+        message={`确定要清除所有上传历史记录吗？\n\n这将删除 ${count} 条记录，此操作不可撤销。`}
+        cancelLabel="取消"
+        confirmLabel="确定删除"
+        destructive
+        onCancel={() => close(false)}
+        onConfirm={() => close(true)}
+      />
+    ));
+    if (confirmed && this.env.isMounted()) await this.clearHistory();
+  }
+
+  async showProcessingResult(record: UploadedFile): Promise<void> {
+    const download = await this.env.dialogs.show<boolean>((close) => (
+      <ProcessingResultDialog name={record.name} onClose={() => close(false)} onDownload={() => close(true)} />
+    ));
+    if (download && this.env.isMounted()) this.env.notices.show('开始下载分离后的音轨', 'blue');
+  }
+
+  navigateToAudioPlayer(record: UploadedFile): void {
+    void this.env.navigator.push(
+      <AudioPlayerPage
+        fileName={record.name}
+        jobId={record.jobId}
+        files={record.files}
+        localFilePaths={record.localFilePaths}
+        stemFiles={this.env.client}
+      />,
+    );
+  }
+
+  async pickFile(): Promise<void> {
+    const { client, notices, dialogs, isMounted } = this.env;
+    try {
+      const picked = await client.pickAudioFile();
+      if (!isMounted() || !picked) return;
+      const progress = dialogs.showProgress('正在上传文件...');
+      try {
+        await this.uploadFileData(picked);
+      } finally {
+        progress.close();
+      }
+    } catch (error) {
+      log(`选择文件错误: ${errorText(error)}`);
+      if (isMounted()) notices.show(`选择文件失败: ${errorText(error)}`, 'red');
+    }
+  }
+
+  async uploadFileData(file: PickedAudio): Promise<void> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.env.client.readAudio(file.path);
+    } catch (error) {
+      if (this.env.isMounted()) this.env.notices.show(`读取文件失败: ${errorText(error)}`, 'red');
+      return;
+    }
+    if (!this.env.isMounted()) return;
+    await this.uploadAudioData(bytes, file.name, file.path);
+  }
+
+  async uploadAudioData(bytes: Uint8Array, name: string, path: string): Promise<void> {
+    const { client, notices, isMounted } = this.env;
+    try {
+      const outcome = await client.upload(bytes, name, path);
+      if (!isMounted()) return;
+      switch (outcome.kind) {
+        case 'httpFailure':
+          notices.show(`上传失败: HTTP ${outcome.status}`, 'red');
+          return;
+        case 'unreadableAnswer':
+          notices.show(`响应解析失败: ${errorText(outcome.error)}`, 'orange');
+          return;
+        case 'uploaded':
+          this.set([...this.uploadedFiles, outcome.record]);
+          await this.save();
+          if (!isMounted()) return;
+          notices.show(`✅ 文件 ${name} 上传成功`, 'green');
+      }
+    } catch (error) {
+      if (isMounted()) notices.show(`网络错误: ${errorText(error)}`, 'red');
+    }
+  }
+
+  async checkJobStatus(record: UploadedFile, index: number): Promise<void> {
+    const { client, notices, dialogs, isMounted } = this.env;
+    if (record.jobId === '') {
+      notices.show('缺少任务ID，无法查询状态', 'orange');
+      return;
+    }
+    const progress = dialogs.showProgress('正在上传文件...');
+    try {
+      const status = await client.jobStatus(record.jobId);
+      if (!isMounted()) return;
+      if (status === 'COMPLETED') {
+        this.replaceAt(index, record.copyWith());
+        await this.save();
+        if (!isMounted()) return;
+        notices.show('🎵 分离完成，可以下载音轨', 'green');
+      } else {
+        notices.show(`⏳ 任务状态: ${status}`, 'orange');
+      }
+    } catch (error) {
+      log(`❌ 查询状态失败: ${errorText(error)}`);
+      if (isMounted()) notices.show(`查询状态失败: ${errorText(error)}`, 'red');
+    } finally {
+      progress.close();
+    }
+  }
+
+  async downloadSeparatedStems(record: UploadedFile, index: number): Promise<void> {
+    const { client, notices, dialogs, isMounted } = this.env;
+    if (record.jobId === '') {
+      notices.show('缺少任务ID，无法下载音频', 'orange');
+      return;
+    }
+    const progress = dialogs.showProgress(`正在下载音频文件...\n(共 ${STEM_NAMES.length} 个音轨)`);
+    try {
+      const localFilePaths = await client.downloadStems(record.jobId);
+      const count = Object.keys(localFilePaths).length;
+      progress.close();
+      if (!isMounted()) return;
+      if (count === STEM_NAMES.length) {
+        const updated = record.copyWith({ localFilePaths, isDownloaded: true });
+        this.replaceAt(index, updated);
+        await this.save();
+        if (!isMounted()) return;
+        notices.show(`✅ 成功下载 ${count} 个音频文件`, 'green');
+        this.navigateToAudioPlayer(updated);
+      } else {
+        notices.show(`⚠️ 部分文件下载失败 (${count}/${STEM_NAMES.length})`, 'orange');
+      }
+    } catch (error) {
+      progress.close();
+      log(`❌ 下载过程出错: ${errorText(error)}`);
+      if (isMounted()) notices.show(`下载失败: ${errorText(error)}`, 'red');
+    }
+  }
+}
+
+function ProcessingResultDialog({
+  name,
+  onClose,
+  onDownload,
+}: {
+  name: string;
+  onClose: () => void;
+  onDownload: () => void;
+}) {
+  const rows = [
+    { label: '人声轨道', icon: <MicIcon /> },
+    { label: '吉他轨道', icon: <MusicNoteIcon /> },
+    { label: '鼓点轨道', icon: <LibraryMusicIcon /> },
+    { label: '贝斯轨道', icon: <EqualizerIcon /> },
+  ];
+  return (
+    <Dialog open onClose={onClose} aria-labelledby="processing-result-title">
+      <DialogTitle id="processing-result-title">处理结果</DialogTitle>
+      <DialogContent>
+        <Typography>文件: {name}</Typography>
+        <Typography sx={{ mt: 2, mb: 1 }}>分离结果:</Typography>
+        {rows.map((row) => (
+          <Box key={row.label} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.5 }}>
+            {row.icon}
+            <Typography>{row.label}</Typography>
+          </Box>
+        ))}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>关闭</Button>
+        <Button onClick={onDownload}>下载</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export interface AudioSeparationPageProps {
+  /** The tool's client; the registry's unless given (tests give a fake). */
+  client?: SeparationClient;
+}
+
+/** The instrument-separation tool: the history of jobs, the upload and each job's next step. */
+export function AudioSeparationPage({ client: given }: AudioSeparationPageProps = {}) {
+  const client = useRegistered(SeparationClient, given);
+  const navigator = useNavigator();
+  const notices = useNotices();
+  const isMounted = useMounted();
+  const [dialogs, dialogElements] = useDialogs();
+  const [uploadedFiles, setUploadedFiles] = useState<UploadedFile[]>([]);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+
+  const jobsRef = useRef<SeparationJobs | null>(null);
+  jobsRef.current ??= new SeparationJobs({
+    client,
+    notices,
+    dialogs,
+    navigator,
+    isMounted,
+    redraw: (list) => {
+      if (isMounted()) setUploadedFiles(list);
+    },
+  });
+  const jobs = jobsRef.current;
+
+  useEffect(() => {
+    void jobs.loadUploadHistory();
+    // Loaded once, when the page is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const act = (record: UploadedFile, index: number) => {
+    switch (cardActionOf(record)) {
+      case '播放':
+        jobs.navigateToAudioPlayer(record);
+        break;
+      case '下载':
+        void jobs.downloadSeparatedStems(record, index);
+        break;
+      case '查询状态':
+        void jobs.checkJobStatus(record, index);
+        break;
+      case '查看':
+        void jobs.showProcessingResult(record);
+        break;
+    }
+  };
+
+  return (
+    <Box
+      data-testid="audio-separation-page"
+      lang="zh-Hans"
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#f5f5f5', color: '#212121' }}
+    >
+      <AppBar position="static" elevation={0} sx={{ paddingTop: safeInsets.top, bgcolor: '#fff', color: '#212121' }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="back" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', fontWeight: 500 }}>
+            乐器声音 AI 分离
+          </Typography>
+          {uploadedFiles.length > 0 ? (
+            <IconButton color="inherit" aria-label="更多" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+              <MoreVertIcon />
+            </IconButton>
+          ) : (
+            <Box sx={{ width: 40 }} />
+          )}
+        </Toolbar>
+      </AppBar>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null && uploadedFiles.length > 0} onClose={() => setMenuAnchor(null)}>
+        <MenuItem
+          data-value="clear_history"
+          onClick={() => {
+            setMenuAnchor(null);
+            void jobs.showClearHistoryDialog();
+          }}
+        >
+          <ListItemIcon>
+            <DeleteIcon sx={{ color: '#F44336' }} />
+          </ListItemIcon>
+          清除历史记录
+        </MenuItem>
+      </Menu>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2, pb: `calc(${safeInsets.bottom} + 24px)` }}>
+        <Typography sx={{ color: '#757575', mb: 2 }}>将混合音频分离为独立乐器音轨</Typography>
+        <Paper elevation={1} sx={{ borderRadius: 3, mb: 3, bgcolor: '#fff', color: '#212121', backgroundImage: 'none' }}>
+          <ButtonBase
+            data-testid="upload-area"
+            onClick={() => void jobs.pickFile()}
+            sx={{ width: '100%', borderRadius: 3, display: 'flex', flexDirection: 'column', py: 4, gap: 1.5 }}
+          >
+            <Box sx={{ width: 72, height: 72, borderRadius: '50%', bgcolor: '#E3F2FD', display: 'grid', placeItems: 'center' }}>
+              <CloudUploadIcon sx={{ fontSize: 40, color: '#2196F3' }} />
+            </Box>
+            <Typography sx={{ fontSize: 17, fontWeight: 500 }}>点击上传音频文件</Typography>
+            <Typography sx={{ fontSize: 13, color: '#9e9e9e' }}>支持 MP3, WAV, FLAC, AAC 格式</Typography>
+          </ButtonBase>
+        </Paper>
+        {uploadedFiles.length === 0 ? (
+          <Box data-testid="empty-history" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 6, color: '#9e9e9e' }}>
+            <HistoryIcon sx={{ fontSize: 80, color: '#bdbdbd' }} />
+            <Typography sx={{ mt: 2, fontSize: 17, color: '#757575' }}>暂无上传记录</Typography>
+            <Typography sx={{ mt: 1, fontSize: 14 }}>上传您的第一个音频文件开始体验</Typography>
+          </Box>
+        ) : (
+          <>
+            <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, mb: 1.5 }}>
+              已上传文件
+            </Typography>
+            {uploadedFiles.map((record, index) => (
+              <Paper
+                key={index}
+                data-testid="job-card"
+                elevation={1}
+                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1.5, borderRadius: 3, bgcolor: '#fff', color: '#212121', backgroundImage: 'none' }}
+              >
+                <Box sx={{ width: 44, height: 44, flex: 'none', borderRadius: '50%', bgcolor: '#E3F2FD', display: 'grid', placeItems: 'center' }}>
+                  <MusicNoteIcon sx={{ color: '#2196F3' }} />
+                </Box>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography sx={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                    {record.name}
+                  </Typography>
+                  <Typography sx={{ fontSize: 13, color: '#9e9e9e' }}>{record.date}</Typography>
+                </Box>
+                <Button data-testid="card-action" onClick={() => act(record, index)} sx={{ color: '#2196F3', flex: 'none' }}>
+                  {cardActionOf(record)}
+                </Button>
+                <IconButton aria-label="删除" onClick={() => void jobs.deleteAt(index)} sx={{ flex: 'none', color: '#757575' }}>
+                  <DeleteIcon />
+                </IconButton>
+              </Paper>
+            ))}
+          </>
+        )}
+      </Box>
+      {dialogElements}
+    </Box>
+  );
+}
