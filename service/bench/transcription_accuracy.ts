@@ -88,22 +88,23 @@ function pct(x: number): string {
 
 function report(title: string, set: Prepared[], setting: Setting): void {
   console.log(`  ${title}`);
-  console.log(`    ${'piece'.padEnd(38)} ${'raw on'.padStart(6)} ${'raw off'.padStart(7)}  ${'ours on'.padStart(7)} ${'ours off'.padStart(8)}  ${'P'.padStart(5)} ${'R'.padStart(5)}  quant  tempo/metre`);
-  const rows: { kind: string; timbre: string; raw: Result; ours: Result }[] = [];
+  console.log(`    ${'piece'.padEnd(42)} ${'raw on'.padStart(6)} ${'raw off'.padStart(7)}  ${'ours on'.padStart(7)} ${'ours off'.padStart(8)}  ${'P'.padStart(5)} ${'R'.padStart(5)}  quant  tempo/metre`);
+  const rows: { kind: string; timbre: string; renderer: string; raw: Result; ours: Result }[] = [];
   for (const p of set) {
     const raw = evaluate(p, p.raw, false);
     const ours = evaluate(p, oursNotes(p, setting), true);
-    rows.push({ kind: p.piece.kind, timbre: p.piece.timbre, raw, ours });
+    rows.push({ kind: p.piece.kind, timbre: p.piece.timbre, renderer: p.piece.renderer, raw, ours });
     console.log(
-      `    ${p.piece.name.padEnd(38)} ${pct(raw.onsetF1).padStart(6)} ${pct(raw.offsetF1).padStart(7)}  ${pct(ours.onsetF1).padStart(7)} ${pct(ours.offsetF1).padStart(8)}  ${pct(ours.precision).padStart(5)} ${pct(ours.recall).padStart(5)}  ${pct(ours.quantised)}  ${ours.bpm.toFixed(0)} ${ours.beatsPerBar}/4`,
+      `    ${p.piece.name.padEnd(42)} ${pct(raw.onsetF1).padStart(6)} ${pct(raw.offsetF1).padStart(7)}  ${pct(ours.onsetF1).padStart(7)} ${pct(ours.offsetF1).padStart(8)}  ${pct(ours.precision).padStart(5)} ${pct(ours.recall).padStart(5)}  ${pct(ours.quantised)}  ${ours.bpm.toFixed(0)} ${ours.beatsPerBar}/4`,
     );
   }
   const line = (label: string, rs: typeof rows) =>
     console.log(
-      `    ${label.padEnd(38)} ${pct(mean(rs.map((r) => r.raw.onsetF1))).padStart(6)} ${pct(mean(rs.map((r) => r.raw.offsetF1))).padStart(7)}  ${pct(mean(rs.map((r) => r.ours.onsetF1))).padStart(7)} ${pct(mean(rs.map((r) => r.ours.offsetF1))).padStart(8)}  ${pct(mean(rs.map((r) => r.ours.precision))).padStart(5)} ${pct(mean(rs.map((r) => r.ours.recall))).padStart(5)}  ${pct(mean(rs.map((r) => r.ours.quantised)))}`,
+      `    ${label.padEnd(42)} ${pct(mean(rs.map((r) => r.raw.onsetF1))).padStart(6)} ${pct(mean(rs.map((r) => r.raw.offsetF1))).padStart(7)}  ${pct(mean(rs.map((r) => r.ours.onsetF1))).padStart(7)} ${pct(mean(rs.map((r) => r.ours.offsetF1))).padStart(8)}  ${pct(mean(rs.map((r) => r.ours.precision))).padStart(5)} ${pct(mean(rs.map((r) => r.ours.recall))).padStart(5)}  ${pct(mean(rs.map((r) => r.ours.quantised)))}`,
     );
   for (const k of KINDS) line(`mean ${k}`, rows.filter((r) => r.kind === k));
   for (const t of ['piano', 'pluck']) line(`mean ${t}`, rows.filter((r) => r.timbre === t));
+  for (const r of ['fluidsynth', 'additive']) line(`mean ${r}`, rows.filter((x) => x.renderer === r));
   line(`mean of ${rows.length}`, rows);
 }
 
@@ -117,7 +118,7 @@ export async function transcriptionAccuracy(): Promise<void> {
       const read = new Map(MIN_NOTE_FRAMES.map((m) => [m, extractNotes(act, { ...RAW_EXTRACTION, minNoteFrames: m })] as const));
       prepared.push({ piece, raw: extractNotes(act, RAW_EXTRACTION), read, features: audioFeatures(piece.pcm, MODEL_SAMPLE_RATE) });
     }
-    console.log(`transcription accuracy: ${pieces.length} pieces rendered by ${pieces[0].renderer}, ${mean(pieces.map((p) => p.seconds)).toFixed(0)} s each on average`);
+    console.log(`transcription accuracy: ${pieces.length} pieces (gm: FluidSynth with a General MIDI soundfont, ${pieces.filter((p) => p.renderer === 'fluidsynth').length}; add: additive, ${pieces.filter((p) => p.renderer === 'additive').length}), ${mean(pieces.map((p) => p.seconds)).toFixed(0)} s each on average`);
     console.log('  raw: the model alone (onset 0.5, frame 0.3, 11 frames); ours: after the clean-up');
     console.log('  onset F1 within 50 ms, offset F1 also within 20 % or 50 ms; targets: onset >= 0.95, offset >= 0.80, quantised >= 0.90');
     // Odd-numbered pieces tune the thresholds; even-numbered ones are held out.

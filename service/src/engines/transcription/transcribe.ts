@@ -19,8 +19,8 @@ export interface Transcription {
 }
 
 /**
- * Our reading of the model's output: shorter notes than basic-pitch's default let through (the
- * clean-up takes out what they bring in), chosen with the clean-up's thresholds by the benchmark.
+ * Our reading of the model's output before the clean-up. The benchmark tries shorter minimum
+ * lengths with the clean-up's thresholds; basic-pitch's own 11 frames came out best.
  */
 export const ENGINE_EXTRACTION: ExtractionOptions = { ...RAW_EXTRACTION, minNoteFrames: 11 };
 
