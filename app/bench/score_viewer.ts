@@ -55,9 +55,13 @@ async function memory(page: Page, cdp: CDPSession): Promise<Memory> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
+  // Canvases and the decoded pictures of drawn pages, at four bytes a pixel.
   const canvas = await page.evaluate(() => {
-    const all = [...document.querySelectorAll('canvas')];
-    return { count: all.filter((c) => c.width > 0).length, bytes: all.reduce((n, c) => n + c.width * c.height * 4, 0) };
+    const sizes = [
+      ...[...document.querySelectorAll('canvas')].map((c) => c.width * c.height),
+      ...[...document.querySelectorAll('img')].filter((i) => i.src.startsWith('blob:')).map((i) => i.naturalWidth * i.naturalHeight),
+    ].filter((n) => n > 0);
+    return { count: sizes.length, bytes: sizes.reduce((n, px) => n + px * 4, 0) };
   });
   return { heapMB: heap / 2 ** 20, canvases: canvas.count, canvasMB: canvas.bytes / 2 ** 20 };
 }
@@ -277,7 +281,7 @@ function report(label: string, f: Figures): void {
   );
   console.log(
     `    memory (start / after ${PAGES} pages / after back again): JS heap ${f.memory.map((m) => m.heapMB.toFixed(1)).join(' / ')} MB; ` +
-      `canvases ${f.memory.map((m) => `${m.canvases} (${m.canvasMB.toFixed(0)} MB)`).join(' / ')}`,
+      `drawn pages held ${f.memory.map((m) => `${m.canvases} (${m.canvasMB.toFixed(0)} MB)`).join(' / ')}`,
   );
   console.log(`    pages reached: ${f.reached.join(' then ')} (expected ${PAGES - 1} then 0)`);
 }

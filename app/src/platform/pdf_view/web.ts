@@ -25,6 +25,9 @@ interface Slot {
   element: HTMLDivElement;
   box: HTMLDivElement;
   canvas: HTMLCanvasElement | null;
+  /** The drawn page as a picture, once the canvas has been turned into one. */
+  image: HTMLImageElement | null;
+  imageUrl: string | null;
   links: HTMLDivElement | null;
   task: RenderTask | null;
   /** Set while a draw is under way or done. */
@@ -197,7 +200,7 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
       box.style.flex = 'none';
       element.appendChild(box);
       this.scroller.appendChild(element);
-      this.slots.push({ index, element, box, canvas: null, links: null, task: null, drawn: null, generation: -1, token: 0, settled: false });
+      this.slots.push({ index, element, box, canvas: null, image: null, imageUrl: null, links: null, task: null, drawn: null, generation: -1, token: 0, settled: false });
     }
   }
 
@@ -377,6 +380,10 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
       slot.canvas.remove();
       slot.canvas = null;
     }
+    slot.image?.remove();
+    slot.image = null;
+    if (slot.imageUrl) URL.revokeObjectURL(slot.imageUrl);
+    slot.imageUrl = null;
     slot.links?.remove();
     slot.links = null;
     slot.drawn = null;
@@ -427,6 +434,7 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
       if (this.destroyed || slot.token !== token) return;
       slot.element.dataset.rendered = 'true';
       slot.settled = true;
+      void this.swapForImage(slot, canvas, token);
       // A page whose links cannot be read is still a drawn page; it just has no links to tap.
       await this.addLinks(slot, page, cssViewport, token).catch(() => undefined);
     } catch (error) {
@@ -436,6 +444,37 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
     } finally {
       // The page's parsed content is dropped once it is drawn; a later draw asks the worker again.
       if (page && slot.index !== this.current) page.cleanup();
+    }
+  }
+
+  // A composited canvas costs every frame of a swipe where the compositor draws in software (and
+  // holds its pixels twice on some GPUs); a picture is cut into tiles once and only moved. So a
+  // drawn page becomes a picture as soon as the browser has encoded it, and the canvas is freed.
+  private async swapForImage(slot: Slot, canvas: HTMLCanvasElement, token: number): Promise<void> {
+    try {
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+      if (!blob || this.destroyed || slot.token !== token) return;
+      const url = URL.createObjectURL(blob);
+      const image = new Image();
+      image.alt = '';
+      image.draggable = false;
+      image.style.width = '100%';
+      image.style.height = '100%';
+      image.style.display = 'block';
+      image.src = url;
+      await image.decode();
+      if (this.destroyed || slot.token !== token || slot.canvas !== canvas) {
+        URL.revokeObjectURL(url);
+        return;
+      }
+      canvas.replaceWith(image);
+      canvas.width = 0;
+      canvas.height = 0;
+      slot.canvas = null;
+      slot.image = image;
+      slot.imageUrl = url;
+    } catch {
+      // The canvas stays: it shows the same page.
     }
   }
 
