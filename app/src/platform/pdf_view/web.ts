@@ -147,6 +147,7 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
       if (this.destroyed) return;
       this.loadingTask = pdfjs.getDocument({
         data,
+        worker: sharedWorker(pdfjs),
         password: this.settings.password,
         // Fonts are drawn without compiling code taken from the document.
         isEvalSupported: false,
@@ -544,11 +545,37 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
   }
 }
 
-/** pdf.js and its worker, fetched on the first document shown. */
-export async function loadPdfJs(): Promise<PdfJs> {
-  const [pdfjs, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]);
-  pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
-  return pdfjs;
+let pdfjsLoading: Promise<PdfJs> | null = null;
+
+/** pdf.js, fetched once on first use with its worker's address set; a failed fetch is tried again next time. */
+export function loadPdfJs(): Promise<PdfJs> {
+  pdfjsLoading ??= (async () => {
+    const [pdfjs, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]);
+    pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
+    return pdfjs;
+  })().catch((error: unknown) => {
+    pdfjsLoading = null;
+    throw error;
+  });
+  return pdfjsLoading;
+}
+
+const workers = new WeakMap<PdfJs, InstanceType<PdfJs['PDFWorker']>>();
+
+// One worker serves every document: starting one (fetching and compiling its script) is most of
+// the time a first page takes on a slow phone, and a document's end does not end a worker it was lent.
+function sharedWorker(pdfjs: PdfJs): InstanceType<PdfJs['PDFWorker']> {
+  let worker = workers.get(pdfjs);
+  if (!worker || worker.destroyed) {
+    worker = pdfjs.PDFWorker.create({ name: 'tembrio-pdf' });
+    workers.set(pdfjs, worker);
+  }
+  return worker;
+}
+
+/** Fetches pdf.js and starts its worker ahead of the first document, e.g. when a screen that opens scores is shown. */
+export async function warmUpPdfJs(load: () => Promise<PdfJs> = loadPdfJs): Promise<void> {
+  sharedWorker(await load());
 }
 
 /** Opens a followed link: web pages through the launcher, mail addresses through the system's handler. */
@@ -572,5 +599,9 @@ export class PdfJsView implements PdfView {
 
   mount(container: HTMLElement, settings: PdfViewSettings, callbacks: PdfViewCallbacks): PdfViewHandle {
     return new PdfJsDocumentView(container, settings, callbacks, this.deps);
+  }
+
+  async warmUp(): Promise<void> {
+    await warmUpPdfJs(this.deps.loadPdfJs).catch(() => undefined);
   }
 }
