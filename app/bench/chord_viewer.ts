@@ -137,6 +137,7 @@ async function measureApp(page: Page, m: Material): Promise<Figures> {
     const before = await readBench(page);
     const animBefore = await animationsAt();
     step('playing');
+    if (process.env.BENCH_PROFILE) await printProfile(cdp, page);
     const taskMs = await taskTime(cdp, () => page.waitForTimeout(PLAY_MS));
     const after = await readBench(page);
     const animAfter = await animationsAt();
@@ -283,6 +284,23 @@ async function measureBaseline(page: Page, m: Material): Promise<Figures> {
     smallestMove: [12.5, 12.5],
     events: after.events.length - before.events.length,
   };
+}
+
+/** BENCH_PROFILE=1: the functions with the most self time over 5 s of playback. */
+async function printProfile(cdp: CDPSession, page: Page): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  await page.waitForTimeout(5000);
+  const { profile } = await cdp.send('Profiler.stop');
+  const self = new Map<string, number>();
+  const dt = new Map<number, number>();
+  profile.samples?.forEach((id, i) => dt.set(id, (dt.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0)));
+  for (const node of profile.nodes) {
+    const f = node.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (dt.get(node.id) ?? 0));
+  }
+  for (const [key, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`      ${(us / 1000).toFixed(1)} ms  ${key}`);
 }
 
 function step(what: string): void {
