@@ -1,6 +1,6 @@
 import { defineConfig, type PlaywrightTestConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -18,11 +18,32 @@ function findChromium(): string {
   throw new Error('no Chromium on PATH; install Debian package "chromium" or set CHROMIUM_PATH');
 }
 
-export const E2E_APP_PORT = Number(process.env.E2E_APP_PORT ?? 4317);
-const backendPort = Number(process.env.E2E_BACKEND_PORT ?? 18787);
-const servicePort = Number(process.env.E2E_SERVICE_PORT ?? 18788);
+/** A loopback port nothing listens on now. Synchronous, because this file is read synchronously. */
+function freePortSync(): number {
+  const script = "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})";
+  return Number(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }));
+}
+
+// Ports are picked free unless E2E_APP_PORT, E2E_BACKEND_PORT or E2E_SERVICE_PORT name them, so
+// two checkouts can run their browser tests at once. This file is read again in every worker:
+// the choice goes into the environment, which the workers inherit, so they all see the same ports
+// (e2e/support.ts reads them from there).
+for (const name of ['E2E_APP_PORT', 'E2E_BACKEND_PORT', 'E2E_SERVICE_PORT']) {
+  if (!process.env[name]) process.env[name] = String(freePortSync());
+}
+export const E2E_APP_PORT = Number(process.env.E2E_APP_PORT);
+const backendPort = Number(process.env.E2E_BACKEND_PORT);
+const servicePort = Number(process.env.E2E_SERVICE_PORT);
 const repo = resolve(import.meta.dirname, '..');
-const scratch = mkdtempSync(join(tmpdir(), 'tembrio-e2e-'));
+
+// One scratch folder per run for the app build and both services' data, made by the runner and
+// inherited by its workers; the runner removes it when it exits, after the servers have stopped.
+if (!process.env.TEMBRIO_E2E_SCRATCH) {
+  const made = mkdtempSync(join(tmpdir(), 'tembrio-e2e-'));
+  process.env.TEMBRIO_E2E_SCRATCH = made;
+  process.on('exit', () => rmSync(made, { recursive: true, force: true }));
+}
+const scratch = process.env.TEMBRIO_E2E_SCRATCH;
 
 type WebServer = NonNullable<Exclude<PlaywrightTestConfig['webServer'], unknown[]>>;
 

@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { createDevLogFormatter, pipeFormatted } from './dev_log.mjs';
 import { capture, repo, run, waitForHttp } from './lib.mjs';
 
 const appPort = Number(process.env.APP_PORT ?? 5173);
@@ -13,23 +14,42 @@ const children = [];
 let shuttingDown = false;
 
 const services = [
-  { workspace: 'backend', title: 'account backend', portVar: 'BACKEND_PORT', port: 8787, corsVar: 'BACKEND_CORS_ORIGINS' },
-  { workspace: 'service', title: 'music-processing service', portVar: 'SERVICE_PORT', port: 8788, corsVar: 'SERVICE_CORS_ORIGINS' },
+  { workspace: 'backend', label: 'backend', title: 'account backend', portVar: 'BACKEND_PORT', port: 8787, corsVar: 'BACKEND_CORS_ORIGINS' },
+  { workspace: 'service', label: 'service', title: 'music-processing service', portVar: 'SERVICE_PORT', port: 8788, corsVar: 'SERVICE_CORS_ORIGINS' },
 ].map((s) => ({ ...s, port: Number(process.env[s.portVar] ?? s.port) }));
 const [backend, service] = services;
 
+// A server gets this long to finish what it is doing (the music service puts running jobs back
+// in the queue) before it is killed.
+const STOP_GRACE_MS = 15_000;
+
+function signalGroup(child, signal) {
+  // Each child leads its own process group, so npm's shell and the server under it get it too.
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    child.kill(signal);
+  }
+}
+
+let stopping = false;
 function shutdown(code = 0) {
   // Children stopping from here on (also from the terminal's own Ctrl+C) are expected.
   shuttingDown = true;
-  for (const child of children) {
-    // Each child leads its own process group, so npm's shell and the server under it stop too.
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      child.kill('SIGTERM');
-    }
+  if (stopping) {
+    // Asked twice: the user does not want to wait.
+    for (const child of children) signalGroup(child, 'SIGKILL');
+    process.exit(code);
   }
-  process.exit(code);
+  stopping = true;
+  for (const child of children) signalGroup(child, 'SIGTERM');
+  const force = setTimeout(() => {
+    for (const child of children) signalGroup(child, 'SIGKILL');
+  }, STOP_GRACE_MS);
+  force.unref();
+  // Wait until every server has closed its output, not merely until npm above it has exited:
+  // leaving earlier would close the pipes the servers write their last lines to.
+  Promise.all(children.map((child) => child.closed)).then(() => process.exit(code));
 }
 
 function fail(message) {
@@ -41,6 +61,7 @@ process.on('SIGTERM', () => shutdown(0));
 
 function keep(child, what) {
   children.push(child);
+  child.closed = new Promise((resolve) => child.once('close', resolve));
   child.on('exit', (code) => {
     if (!shuttingDown) fail(`${what} stopped (exit ${code})`);
   });
@@ -84,9 +105,20 @@ if ((await run(npm, ['run', 'build', '-w', 'app'], { env: { ...process.env, ...b
   fail('app build failed');
 }
 
+// The services log JSON for machines; this terminal is read by a person, so each line is made
+// readable on its way through.
+const colour = Boolean(process.stdout.isTTY);
+function startFormatted(s, env) {
+  const child = spawn(npm, ['run', '--silent', 'start', '-w', s.workspace], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'], env, detached: true });
+  const format = createDevLogFormatter(s.label, { colour });
+  pipeFormatted(child.stdout, format, process.stdout);
+  pipeFormatted(child.stderr, format, process.stderr);
+  return child;
+}
+
 for (const s of services) {
   const env = { ...process.env, [s.portVar]: String(s.port), [s.corsVar]: process.env[s.corsVar] ?? origins };
-  keep(spawn(npm, ['run', 'start', '-w', s.workspace], { cwd: repo, stdio: 'inherit', env, detached: true }), s.title);
+  keep(startFormatted(s, env), s.title);
   if (!(await waitForHttp(`http://127.0.0.1:${s.port}/healthz`, 60_000))) fail(`the ${s.title} did not come up`);
 }
 
@@ -99,7 +131,19 @@ keep(
   'app server',
 );
 if (await waitForHttp(`http://127.0.0.1:${appPort}/`, 30_000)) {
-  console.log(`\nTembrio is running: http://127.0.0.1:${appPort}`);
-  for (const s of services) console.log(`  ${s.title.padEnd(26)} http://127.0.0.1:${s.port}`);
-  console.log('Press Ctrl+C to stop.');
+  console.log(banner());
+}
+
+function banner() {
+  const accounts = `http://127.0.0.1:${backend.port}`;
+  const lines = [`\nTembrio is running: http://127.0.0.1:${appPort}`];
+  for (const s of services) lines.push(`  ${s.title.padEnd(26)} http://127.0.0.1:${s.port}`);
+  if ((process.env.SMS_PROVIDER ?? 'console') === 'console') {
+    lines.push(`Sign-in SMS codes appear in this terminal ("[短信] ..." lines) and in the development outbox: ${accounts}/dev/sms-outbox`);
+  }
+  if ((process.env.WECHAT_PROVIDER ?? 'emulator') === 'emulator') {
+    lines.push(`WeChat sign-in in a browser goes through the development consent page: ${accounts}/dev/wechat/authorize`);
+  }
+  lines.push('Press Ctrl+C to stop.');
+  return lines.join('\n');
 }

@@ -1,30 +1,26 @@
-// The one test command: typecheck, lint, unit/component tests of every workspace, browser tests.
-// Ends with "N passed, N failed" over all suites and exits non-zero when anything failed.
+// The one test command: typecheck, lint, unit/component tests of every workspace and of these
+// scripts, browser tests. Ends with "N passed, N failed, N skipped" over all suites, the skipped
+// tests listed by name above it, and exits non-zero when anything failed.
 //   node scripts/test.mjs [--only typecheck|lint|unit|e2e] [--skip e2e]
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+//
+// Everything the suites put in the temporary directory (data directories, app builds, browser
+// profiles, encoded fixtures) lands in one folder for the run, removed when the run ends.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hasWorkspaceFile, repo, run, workspaces } from './lib.mjs';
 import { startThrowawayPostgres } from './postgres.mjs';
+import { playwrightOutcome, summaryLines, vitestOutcome } from './test_summary.mjs';
 
 const args = process.argv.slice(2);
 const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : null;
 const skip = args.includes('--skip') ? args[args.indexOf('--skip') + 1] : null;
 const wanted = (step) => (only ? only === step : skip !== step);
 
-const results = join(repo, '.test-results');
-rmSync(results, { recursive: true, force: true });
-mkdirSync(results, { recursive: true });
-
-let passed = 0;
-let failed = 0;
-const lines = [];
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-
-function record(name, ok, p, f) {
-  passed += p;
-  failed += f;
-  lines.push(`${ok ? 'ok  ' : 'FAIL'} ${name}: ${p} passed, ${f} failed`);
-}
+const scratch = mkdtempSync(join(tmpdir(), 'tembrio-test-run-'));
+const results = join(scratch, 'reports');
+const suites = [];
 
 function readJson(file) {
   try {
@@ -34,9 +30,31 @@ function readJson(file) {
   }
 }
 
-const env = { ...process.env };
+/** A check without a report of its own (typecheck, lint) counts as one test. */
+function record(name, code, outcome = { passed: code === 0 ? 1 : 0, failed: code === 0 ? 0 : 1, skipped: [] }) {
+  suites.push({ name, ok: code === 0, ...outcome });
+}
+
+const NO_REPORT = { passed: 0, failed: 0, skipped: [] };
+
 let postgres = null;
+function cleanUp() {
+  postgres?.stop();
+  postgres = null;
+  rmSync(scratch, { recursive: true, force: true });
+}
+// Stopped from the terminal or by CI's time limit: the cluster and the scratch folder still go.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    cleanUp();
+    process.exit(130);
+  });
+}
+
+const env = { ...process.env, TMPDIR: scratch };
 if (wanted('unit') && !env.TEST_POSTGRES_URL) {
+  // The cluster keeps its files outside the run's folder: as root it runs as the "postgres"
+  // user, which may not enter a folder only root can read.
   postgres = startThrowawayPostgres();
   if (postgres) {
     env.TEST_POSTGRES_URL = postgres.url;
@@ -50,33 +68,25 @@ try {
   if (wanted('typecheck')) {
     for (const ws of workspaces.filter((w) => hasWorkspaceFile(w, 'tsconfig.json'))) {
       console.log(`\n== typecheck ${ws}`);
-      const code = await run(npx, ['tsc', '--noEmit', '-p', ws], { env });
-      record(`typecheck ${ws}`, code === 0, code === 0 ? 1 : 0, code === 0 ? 0 : 1);
+      record(`typecheck ${ws}`, await run(npx, ['tsc', '--noEmit', '-p', ws], { env }));
     }
   }
 
   if (wanted('lint')) {
     console.log('\n== lint');
-    const code = await run(npx, ['eslint', '.'], { env });
-    record('lint', code === 0, code === 0 ? 1 : 0, code === 0 ? 0 : 1);
+    record('lint', await run(npx, ['eslint', '.'], { env }));
   }
 
   if (wanted('unit')) {
-    for (const ws of workspaces.filter((w) => hasWorkspaceFile(w, 'vitest.config.ts'))) {
-      console.log(`\n== unit tests ${ws}`);
-      const out = join(results, `${ws}.json`);
-      const code = await run(
-        npx,
-        ['vitest', 'run', '--root', ws, '--reporter=default', '--reporter=json', `--outputFile=${out}`],
-        { env },
-      );
-      const report = readJson(out);
-      if (report) {
-        const f = report.numFailedTests + countFilesThatFailedToLoad(report);
-        record(`unit ${ws}`, code === 0, report.numPassedTests, code === 0 ? 0 : Math.max(f, 1));
-      } else {
-        record(`unit ${ws}`, code === 0, 0, code === 0 ? 0 : 1);
-      }
+    const vitestSuites = [
+      ...workspaces.filter((w) => hasWorkspaceFile(w, 'vitest.config.ts')).map((ws) => ({ name: ws, args: ['--root', ws] })),
+      { name: 'scripts', args: ['--config', 'scripts/vitest.config.mjs'] },
+    ];
+    for (const suite of vitestSuites) {
+      console.log(`\n== unit tests ${suite.name}`);
+      const out = join(results, `${suite.name}.json`);
+      const code = await run(npx, ['vitest', 'run', ...suite.args, '--reporter=default', '--reporter=json', `--outputFile=${out}`], { env });
+      record(`unit ${suite.name}`, code, vitestOutcome(readJson(out), repo) ?? NO_REPORT);
     }
   }
 
@@ -86,27 +96,12 @@ try {
     const code = await run(npx, ['playwright', 'test', '-c', 'app/playwright.config.ts'], {
       env: { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: out },
     });
-    const report = readJson(out);
-    if (report?.stats) {
-      const p = report.stats.expected + (report.stats.flaky ?? 0);
-      const f = report.stats.unexpected + (report.errors?.length && !report.stats.unexpected ? 1 : 0);
-      record('browser', code === 0, p, code === 0 ? f : Math.max(f, 1));
-    } else {
-      record('browser', code === 0, 0, code === 0 ? 0 : 1);
-    }
+    record('browser', code, playwrightOutcome(readJson(out)) ?? NO_REPORT);
   }
 } finally {
-  postgres?.stop();
+  cleanUp();
 }
 
-// A file that fails to load (syntax error, missing import) has no failed test of its own; count it
-// once. The report's suite count is no help here: it counts every describe block as a suite.
-function countFilesThatFailedToLoad(report) {
-  return (report.testResults ?? []).filter(
-    (file) => file.status === 'failed' && !(file.assertionResults ?? []).some((a) => a.status === 'failed'),
-  ).length;
-}
-
+const { lines, failed } = summaryLines(suites);
 console.log('\n' + lines.join('\n'));
-console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

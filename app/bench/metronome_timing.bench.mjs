@@ -11,6 +11,6 @@ const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const result = spawnSync('npx', ['playwright', 'test', '-c', 'bench/metronome.config.ts'], {
   cwd: appDir,
   stdio: 'inherit',
-  env: { ...process.env, BENCH_SECONDS: process.argv[2] ?? '60', E2E_APP_PORT: process.env.E2E_APP_PORT ?? '4327' },
+  env: { ...process.env, BENCH_SECONDS: process.argv[2] ?? '60' },
 });
 process.exit(result.status ?? 1);

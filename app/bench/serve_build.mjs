@@ -1,7 +1,10 @@
-// Builds the app once and serves app/dist on a free loopback port for the browser benchmarks.
+// Builds the app into a scratch folder of its own and serves it on a free loopback port for the
+// benchmarks. Never app/dist: a running `npm start` serves that folder, and a benchmark build (made
+// for the test ports) would silently replace the app it shows.
 import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,9 +20,16 @@ const types = {
   '.jpg': 'image/jpeg',
 };
 
+/** Builds the app; the folder is removed when the benchmark's process exits. */
 export function buildApp(extraEnv = {}) {
-  execFileSync('npx', ['vite', 'build', '--mode', 'e2e'], { cwd: appDir, stdio: 'ignore', env: { ...process.env, ...extraEnv } });
-  return join(appDir, 'dist');
+  const outDir = mkdtempSync(join(tmpdir(), 'tembrio-bench-app-'));
+  process.on('exit', () => rmSync(outDir, { recursive: true, force: true }));
+  execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: appDir,
+    stdio: 'ignore',
+    env: { ...process.env, ...extraEnv },
+  });
+  return outDir;
 }
 
 export async function serveDist(dist) {

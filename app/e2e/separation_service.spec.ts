@@ -24,9 +24,7 @@ test('separation against the local music service, from upload to the mixer', asy
     failed = (await page.getByText('⏳ 任务状态: FAILED').count()) > 0;
     if (!failed) await expect(action).toHaveText('下载', { timeout: 1000 });
   }).toPass({ timeout: 200_000, intervals: [1000, 2000, 3000] });
-  // The status query, key and CORS have worked by now; a job the engine itself failed is the
-  // service's matter and is reported as a skip rather than hidden.
-  test.skip(failed, 'the local music service answered FAILED for the separation job');
+  expect(failed, 'the local music service answered FAILED for the separation job').toBe(false);
   await action.click();
   await expect(page.getByTestId('audio-player-page')).toHaveAttribute('data-players', '5', { timeout: 30_000 });
   await expect(page.getByTestId('duration-text')).not.toHaveText('00:00');

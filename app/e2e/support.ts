@@ -1,9 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
 
-/** Ports of the servers the browser tests start (see playwright.config.ts). */
-export const E2E_BACKEND_URL = `http://127.0.0.1:${process.env.E2E_BACKEND_PORT ?? 18787}`;
-export const E2E_SERVICE_URL = `http://127.0.0.1:${process.env.E2E_SERVICE_PORT ?? 18788}`;
-export const E2E_APP_URL = `http://127.0.0.1:${process.env.E2E_APP_PORT ?? 4317}`;
+/** A port of the servers the browser tests start; playwright.config.ts picks them and says which. */
+function chosenPort(name: 'E2E_APP_PORT' | 'E2E_BACKEND_PORT' | 'E2E_SERVICE_PORT'): string {
+  const port = process.env[name];
+  if (!port) throw new Error(`${name} is not set: run the browser tests through app/playwright.config.ts`);
+  return port;
+}
+
+export const E2E_BACKEND_URL = `http://127.0.0.1:${chosenPort('E2E_BACKEND_PORT')}`;
+export const E2E_SERVICE_URL = `http://127.0.0.1:${chosenPort('E2E_SERVICE_PORT')}`;
+export const E2E_APP_URL = `http://127.0.0.1:${chosenPort('E2E_APP_PORT')}`;
 export const E2E_SERVICE_KEY = 'e2e-service-key-0123456789abcdefghijk';
 
 /**

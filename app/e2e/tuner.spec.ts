@@ -126,3 +126,22 @@ test('without microphone permission the tuner says so instead of listening', asy
   await expect(page.getByTestId('tuner-note')).toHaveText('C');
   expect(await trackStates(page)).toEqual([]);
 });
+
+test('a microphone taken away while the tuner listens shows that it cannot be reached', async ({
+  playwright,
+  baseURL,
+  viewport,
+}) => {
+  const page = await launch(playwright, fakeMicrophone(toneFile(110)), { baseURL, viewport });
+  await openTuner(page);
+  await expect(page.getByTestId('tuner-status')).toHaveText('音高准确');
+  // From outside the tuner's own code, as when the device goes away: the track ends.
+  await page.evaluate(() => {
+    for (const stream of (globalThis as { __tunerStreams?: MediaStream[] }).__tunerStreams ?? []) {
+      for (const track of stream.getTracks()) track.stop();
+    }
+  });
+  await expect(page.getByTestId('tuner-status')).toHaveText('无法访问麦克风');
+  // The last reading stays on screen.
+  await expect(page.getByTestId('tuner-note')).toHaveText('A');
+});

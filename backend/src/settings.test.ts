@@ -40,7 +40,9 @@ describe('settings', () => {
       database: { kind: 'sqlite', file: resolve(repoRoot, 'data', 'backend', 'backend.sqlite') },
       corsOrigins: DEFAULT_CORS_ORIGINS,
       tokenTtlMs: 30 * 24 * 3600 * 1000,
-      code: { ttlMs: 300_000, resendIntervalMs: 60_000, maxAttempts: 5 },
+      // Trusting X-Forwarded-For by default would let any client pick a fresh address per send.
+      trustProxy: false,
+      code: { ttlMs: 300_000, resendIntervalMs: 60_000, maxAttempts: 5, dailyLimitPerPhone: 10, dailyLimitPerClient: 50 },
       sms: { provider: 'console' },
       wechat: { provider: 'emulator' },
     });
@@ -55,6 +57,10 @@ describe('settings', () => {
     { env: { BACKEND_CORS_ORIGINS: ' https://a.example, http://b.example:8080/ ,' }, expected: { corsOrigins: ['https://a.example', 'http://b.example:8080'] } },
     { env: { TOKEN_TTL_DAYS: '7' }, expected: { tokenTtlMs: 7 * 24 * 3600 * 1000 } },
     { env: { BACKEND_TRUST_PROXY: 'yes' }, expected: { trustProxy: true } },
+    {
+      env: { SMS_CODE_TTL_SECONDS: '120', SMS_RESEND_INTERVAL_SECONDS: '30', SMS_MAX_ATTEMPTS: '3', SMS_DAILY_LIMIT_PER_PHONE: '4', SMS_DAILY_LIMIT_PER_CLIENT: '7' },
+      expected: { code: { ttlMs: 120_000, resendIntervalMs: 30_000, maxAttempts: 3, dailyLimitPerPhone: 4, dailyLimitPerClient: 7 } },
+    },
     { env: {}, expected: { publicUrl: 'http://127.0.0.1:8787' } },
     { env: { BACKEND_HOST: '0.0.0.0', BACKEND_PORT: '9001' }, expected: { publicUrl: 'http://127.0.0.1:9001' } },
     { env: { BACKEND_PUBLIC_URL: 'https://accounts.example.com/' }, expected: { publicUrl: 'https://accounts.example.com' } },
@@ -71,10 +77,19 @@ describe('settings', () => {
     { env: { BACKEND_CORS_ORIGINS: 'https://a.example/app' }, problem: 'BACKEND_CORS_ORIGINS' },
     { env: { BACKEND_CORS_ORIGINS: '*' }, problem: 'BACKEND_CORS_ORIGINS' },
     { env: { SMS_CODE_SECRET: 'short' }, problem: 'SMS_CODE_SECRET' },
-    { env: { SMS_PROVIDER: 'carrier-pigeon' }, problem: 'SMS_PROVIDER' },
+    { env: { SMS_PROVIDER: 'carrier-pigeon' }, problem: 'SMS_PROVIDER must be one of console, tencent, got "carrier-pigeon"' },
+    { env: { WECHAT_PROVIDER: 'fake' }, problem: 'WECHAT_PROVIDER must be one of emulator, real, got "fake"' },
+    { env: { BACKEND_LOG_LEVEL: 'loud' }, problem: 'BACKEND_LOG_LEVEL must be one of' },
+    // Each bound of a whole-number setting, and what is not a whole number at all.
+    { env: { SMS_MAX_ATTEMPTS: '0' }, problem: 'SMS_MAX_ATTEMPTS must be a whole number from 1 to 100, got "0"' },
+    { env: { SMS_MAX_ATTEMPTS: '101' }, problem: 'SMS_MAX_ATTEMPTS must be a whole number from 1 to 100, got "101"' },
+    { env: { SMS_CODE_TTL_SECONDS: '29' }, problem: 'SMS_CODE_TTL_SECONDS must be a whole number from 30 to 3600' },
+    { env: { SMS_CODE_TTL_SECONDS: '3601' }, problem: 'SMS_CODE_TTL_SECONDS must be a whole number from 30 to 3600' },
+    { env: { SMS_MAX_ATTEMPTS: '2.5' }, problem: 'SMS_MAX_ATTEMPTS must be a whole number' },
+    { env: { SMS_MAX_ATTEMPTS: '-1' }, problem: 'SMS_MAX_ATTEMPTS must be a whole number' },
     { env: { SMS_PROVIDER: 'tencent' }, problem: 'TENCENT_SMS_SECRET_KEY' },
     { env: { WECHAT_PROVIDER: 'real' }, problem: 'WECHAT_APP_SECRET' },
-    { env: { BACKEND_TRUST_PROXY: 'maybe' }, problem: 'BACKEND_TRUST_PROXY' },
+    { env: { BACKEND_TRUST_PROXY: 'maybe' }, problem: 'BACKEND_TRUST_PROXY must be true or false, got "maybe"' },
     { env: { BACKEND_PUBLIC_URL: 'https://accounts.example.com/api' }, problem: 'BACKEND_PUBLIC_URL' },
     { env: { BACKEND_PUBLIC_URL: 'javascript:alert(1)' }, problem: 'BACKEND_PUBLIC_URL' },
   ])('refuse $env naming $problem', ({ env, problem }) => {

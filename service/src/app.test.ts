@@ -100,16 +100,16 @@ describe('music-processing service over HTTP', () => {
     });
   });
 
-  it('fails separation and transcription jobs clearly while their engines are missing', async () => {
+  it('runs a separation job end to end and serves its five stems as MP3', async () => {
     const sep = (await upload(service, SEPARATION, mp3)).json();
-    const tr = await upload(service, TRANSCRIPTION, mp3, [{ name: 'outputs', content: 'pdf' }]);
-    expect(tr.json().gen_pdf).toBe(true);
-    expect(await waitForEnd(service, sep.job_id)).toEqual({ status: 'FAILED', error: 'source separation engine is not installed' });
-    expect(await waitForEnd(service, tr.json().job_id)).toEqual({ status: 'FAILED', error: 'transcription engine is not installed' });
-    expect(sink.text).toContain('source separation engine is not installed');
-    const stem = await service.app.inject({ method: 'GET', url: `/job/${sep.job_id}/audio?stem_type=bass`, headers: { 'kl-api-key': TEST_KEY } });
-    expect(stem.statusCode).toBe(409);
-    expect(stem.json().error).toContain('not installed');
+    expect(await waitForEnd(service, sep.job_id)).toEqual({ status: 'COMPLETED' });
+    for (const stem of ['vocals', 'bass', 'drums', 'piano', 'other']) {
+      const res = await service.app.inject({ method: 'GET', url: `/job/${sep.job_id}/audio?stem_type=${stem}`, headers: { 'kl-api-key': TEST_KEY } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('audio/mpeg');
+      // An MP3 that starts with its ID3 tag or a frame sync.
+      expect(res.rawPayload.subarray(0, 3).toString('latin1') === 'ID3' || res.rawPayload[0] === 0xff).toBe(true);
+    }
   });
 
   it('dates a job by the day it is in the configured zone, not in UTC', async () => {
@@ -126,10 +126,15 @@ describe('music-processing service over HTTP', () => {
     }
   });
 
-  it('answers gen_pdf false when no PDF was asked for', async () => {
-    const res = await upload(service, TRANSCRIPTION, mp3);
+  it.each([
+    ['pdf', true],
+    ['musicxml, midi', false],
+    ['midi,pdf', true],
+    [undefined, false],
+  ])('answers the outputs %s with gen_pdf %s', async (outputs, genPdf) => {
+    const res = await upload(idle, TRANSCRIPTION, mp3, outputs === undefined ? [] : [{ name: 'outputs', content: outputs }]);
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ job_id: expect.stringMatching(UUID), creation_date: expect.any(String), gen_pdf: false });
+    expect(res.json()).toEqual({ job_id: expect.stringMatching(UUID), creation_date: expect.any(String), gen_pdf: genPdf });
   });
 
   describe('refuses bad uploads with 400 and keeps nothing of them', () => {
@@ -169,7 +174,7 @@ describe('music-processing service over HTTP', () => {
     });
 
     it('refuses a transcription output it cannot make', async () => {
-      const res = await upload(service, TRANSCRIPTION, mp3, [{ name: 'outputs', content: 'midi' }]);
+      const res = await upload(service, TRANSCRIPTION, mp3, [{ name: 'outputs', content: 'pdf,wav' }]);
       expect(res.statusCode).toBe(400);
     });
 
@@ -296,6 +301,19 @@ describe('results from plugged-in engines', () => {
     expect(pdf.headers['content-type']).toBe('application/pdf');
     expect(pdf.body.startsWith('%PDF-')).toBe(true);
     expect(pdf.body).toContain('歌.mp3');
+    for (const [route, type] of [
+      ['musicxml', 'application/vnd.recordare.musicxml+xml'],
+      ['midi', 'audio/midi'],
+    ]) {
+      const res = await get(`/job/${id}/${route}`);
+      expect(res.statusCode, route).toBe(200);
+      expect(res.headers['content-type'], route).toBe(type);
+    }
+  });
+
+  it('has no MusicXML or MIDI for a job of another kind', async () => {
+    const id = (await upload(service, SEPARATION, await fixtureMp3Bytes())).json().job_id;
+    for (const route of ['musicxml', 'midi']) expect((await get(`/job/${id}/${route}`)).statusCode, route).toBe(404);
   });
 });
 

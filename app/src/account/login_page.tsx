@@ -5,76 +5,23 @@ import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import { Box, ButtonBase, CircularProgress, InputAdornment, SvgIcon, TextField, type SvgIconProps } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { send, type HttpResponse } from '../platform/http';
-import { secureStore } from '../platform/secure_store';
 import { launchUrl } from '../platform/url_launcher';
 import { createWechatSdk, type WechatResponse, type WechatSdk } from '../platform/wechat';
-import { AppException, errorText } from '../shared/app_exception';
+import { errorText } from '../shared/app_exception';
 import { AppConfig } from '../shared/config';
 import { logger, registerSecret } from '../shared/logger';
 import { useNavigator } from '../shell/navigator';
 import { useNotices } from '../ui/notices';
 import { useMounted } from '../ui/use_mounted';
 import { SafeArea } from '../ui/safe_area';
-import { MainHomePage } from '../shell/hub/main_home_page';
+import { useRegistered } from '../state/react';
+import { AccountClient, type LoginOutcome } from './account_client';
+import { accountBackground } from './account_style';
 
-export const USER_TOKEN_KEY = 'user_token';
 export const WECHAT_GREEN = '#07C160';
 export const COUNTDOWN_SECONDS = 60;
 const LINK_BLUE = '#2196F3';
 const GREY = 'rgba(158, 158, 158, 0.6)';
-
-/** Black, a 30 % purple, black: the backdrop of both account pages, opaque over what lies beneath. */
-export const accountBackground = 'linear-gradient(to bottom, #000000, rgba(156, 39, 176, 0.3), #000000), #000000';
-
-/** The account backend's answer, its fields still unchecked. */
-export interface BackendEnvelope {
-  code: unknown;
-  msg: unknown;
-  data: unknown;
-}
-
-/** The body read as text in the character set the answer declares, parsed as the JSON envelope. */
-export function readEnvelope(response: HttpResponse): BackendEnvelope {
-  const declared = /charset\s*=\s*"?([^";]+)"?/i.exec(response.headers.get('Content-Type') ?? '')?.[1]?.trim();
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(declared ?? 'utf-8');
-  } catch {
-    // An unknown label: JSON is UTF-8 unless told otherwise.
-    decoder = new TextDecoder('utf-8');
-  }
-  const body: unknown = JSON.parse(decoder.decode(response.bytes()));
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new AppException('the answer is not a JSON object');
-  }
-  const fields = body as Record<string, unknown>;
-  return { code: fields.code, msg: fields.msg, data: fields.data };
-}
-
-/** Only the number 200 is success; "200" as text is not. */
-export function succeeded(envelope: BackendEnvelope): boolean {
-  return envelope.code === 200;
-}
-
-/** The failure text of an answer, or "未知错误" when it gives none. */
-export function failureReason(envelope: BackendEnvelope): string {
-  return envelope.msg === undefined || envelope.msg === null ? '未知错误' : String(envelope.msg);
-}
-
-function tokenOf(envelope: BackendEnvelope): string {
-  const data = envelope.data;
-  const token = typeof data === 'object' && data !== null ? (data as Record<string, unknown>).token : undefined;
-  if (typeof token !== 'string') throw new AppException('the answer carries no login token');
-  return token;
-}
-
-/** The URL with its query replaced by `query`. */
-function withOnlyQuery(url: string, query: Record<string, string>): string {
-  const u = new URL(url);
-  u.search = new URLSearchParams(query).toString();
-  return u.toString();
-}
 
 function WechatIcon(props: SvgIconProps) {
   return (
@@ -137,9 +84,11 @@ function LoginButton({
 
 /**
  * Sign-in by phone and SMS code or through WeChat. A stored token passes straight to the hub; a
- * login stores the token it receives and then replaces this page with the hub.
+ * login stores the token it receives and then replaces this page with the hub, which `openHome`
+ * builds (the shell owns the hub, so this page does not name it).
  */
-export function LoginPage() {
+export function LoginPage({ openHome, client: given }: { openHome: () => ReactNode; client?: AccountClient }) {
+  const client = useRegistered(AccountClient, given);
   const navigator = useNavigator();
   const notices = useNotices();
   const isMounted = useMounted();
@@ -181,12 +130,11 @@ export function LoginPage() {
     // A stored token and a login finishing at once must not replace the page twice.
     if (leftRef.current) return;
     leftRef.current = true;
-    navigator.pushReplacement(<MainHomePage isLoggedIn={true} />, { transition: 'fade' });
+    navigator.pushReplacement(openHome(), { transition: 'fade' });
   };
 
   const finishLogin = async (token: string) => {
-    registerSecret(token);
-    await secureStore().write(USER_TOKEN_KEY, token);
+    await client.saveToken(token);
     logger.info('登录成功，登录令牌已保存');
     if (!isMounted()) return;
     goHome();
@@ -206,12 +154,9 @@ export function LoginPage() {
 
   const checkLoginStatus = async () => {
     try {
-      const token = await secureStore().read(USER_TOKEN_KEY);
+      const token = await client.storedToken();
       if (!isMounted()) return;
-      if (token !== null && token !== '') {
-        registerSecret(token);
-        goHome();
-      }
+      if (token !== null) goHome();
     } catch (error) {
       logger.error('检查登录状态失败: ' + errorText(error));
     }
@@ -249,16 +194,15 @@ export function LoginPage() {
     if (sendingRef.current) return;
     setIsSendingCode(true);
     try {
-      const response = await send({ method: 'POST', url: withOnlyQuery(AppConfig.sendPhoneCodeUrl, { phone: p }) });
+      const outcome = await client.sendPhoneCode(p);
       if (!isMounted()) return;
-      if (response.status !== 200) return notify('网络请求失败');
-      const envelope = readEnvelope(response);
-      if (succeeded(envelope)) {
+      if (outcome.kind === 'httpFailure') return notify('网络请求失败');
+      if (outcome.kind === 'sent') {
         notify('验证码已发送');
         setCountdown(COUNTDOWN_SECONDS);
         startCountdownTimer();
       } else {
-        notify('发送失败: ' + failureReason(envelope));
+        notify('发送失败: ' + outcome.reason);
       }
     } catch (error) {
       logger.error('发送验证码失败: ' + errorText(error));
@@ -277,32 +221,25 @@ export function LoginPage() {
     if (c === '') return notify('请输入验证码');
     registerSecret(c);
     setIsLoading(true);
-    await submitLogin(AppConfig.phoneLoginUrl, { phone: p, code: c }, '登录失败: ', '手机号登录处理失败: ');
+    await submitLogin(() => client.phoneLogin(p, c), '登录失败: ', '手机号登录处理失败: ');
   };
 
   const handleWeChatLogin = (authCode: string) =>
-    submitLogin(AppConfig.wechatLoginUrl, { code: authCode }, '微信登录失败: ', '微信登录处理失败: ');
+    submitLogin(() => client.wechatLogin(authCode), '微信登录失败: ', '微信登录处理失败: ');
 
-  // Both ways of signing in end the same: a token on success, the backend's reason otherwise.
-  const submitLogin = async (url: string, body: unknown, refusedPrefix: string, logPrefix: string) => {
+  const submitLogin = async (login: () => Promise<LoginOutcome>, refusedPrefix: string, logPrefix: string) => {
     try {
-      const response = await send({
-        method: 'POST',
-        url,
-        headers: { 'Content-Type': 'application/json' },
-        json: body,
-      });
+      const outcome = await login();
       if (!isMounted()) return;
-      if (response.status !== 200) {
+      if (outcome.kind === 'httpFailure') {
         notify('网络请求失败');
         setIsLoading(false);
         return;
       }
-      const envelope = readEnvelope(response);
-      if (succeeded(envelope)) {
-        await finishLogin(tokenOf(envelope));
+      if (outcome.kind === 'loggedIn') {
+        await finishLogin(outcome.token);
       } else {
-        notify(refusedPrefix + failureReason(envelope));
+        notify(refusedPrefix + outcome.reason);
         setIsLoading(false);
       }
     } catch (error) {

@@ -5,23 +5,21 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import { Box, Button, ButtonBase, CircularProgress, Dialog, IconButton } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { send } from '../platform/http';
 import { assetUrl } from '../platform/runtime';
-import { secureStore } from '../platform/secure_store';
-import { AppException, errorText } from '../shared/app_exception';
+import { errorText } from '../shared/app_exception';
 import { AppConfig } from '../shared/config';
-import { logger, registerSecret } from '../shared/logger';
+import { logger } from '../shared/logger';
 import { useNavigator, usePopGuard } from '../shell/navigator';
 import { useNotices } from '../ui/notices';
 import { useMounted } from '../ui/use_mounted';
 import { glassStyle } from '../ui/glass_button';
 import { NetworkImage } from '../ui/network_image';
 import { SafeArea } from '../ui/safe_area';
-import { USER_TOKEN_KEY, accountBackground, failureReason, readEnvelope, succeeded } from './login_page';
+import { useRegistered } from '../state/react';
+import { AccountClient, type UserInfo } from './account_client';
+import { accountBackground } from './account_style';
 
 export const CONTACT_QR_ASSET = 'assets/qrcode.jpg';
-
-type UserInfo = Record<string, unknown>;
 
 // A present value that is not text is shown as if it were absent.
 function text(info: UserInfo | null, key: string): string | null {
@@ -38,7 +36,8 @@ const cardStyle = {
 } as const;
 
 /** The signed-in user as the account backend reports them, and the customer-service contact. */
-export function ProfilePage() {
+export function ProfilePage({ client: given }: { client?: AccountClient } = {}) {
+  const client = useRegistered(AccountClient, given);
   const navigator = useNavigator();
   const notices = useNotices();
   const isMounted = useMounted();
@@ -53,23 +52,14 @@ export function ProfilePage() {
 
   const fetchUserInfo = async (stored: string) => {
     try {
-      const response = await send({
-        method: 'GET',
-        url: AppConfig.userInfoUrl,
-        headers: { Authorization: 'Bearer ' + stored, 'Content-Type': 'application/json' },
-      });
+      const outcome = await client.userInfo(stored);
       if (!isMounted()) return;
-      if (response.status !== 200) return;
-      const envelope = readEnvelope(response);
-      if (!succeeded(envelope)) {
-        logger.error('获取用户信息失败: ' + failureReason(envelope));
+      if (outcome.kind === 'httpFailure') return;
+      if (outcome.kind === 'refused') {
+        logger.error('获取用户信息失败: ' + outcome.reason);
         return;
       }
-      const data = envelope.data ?? null;
-      if (data !== null && (typeof data !== 'object' || Array.isArray(data))) {
-        throw new AppException('"data" of the user info is not an object');
-      }
-      setUserInfo(data as UserInfo | null);
+      setUserInfo(outcome.info);
     } catch (error) {
       logger.error('获取用户信息异常: ' + errorText(error));
     }
@@ -77,10 +67,9 @@ export function ProfilePage() {
 
   const loadUserData = async () => {
     try {
-      const stored = await secureStore().read(USER_TOKEN_KEY);
+      const stored = await client.storedToken();
       if (!isMounted()) return;
-      if (stored !== null && stored !== '') {
-        registerSecret(stored);
+      if (stored !== null) {
         setToken(stored);
         await fetchUserInfo(stored);
       }

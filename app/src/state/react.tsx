@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Ctor } from './bloc';
 
 /** What a screen needs of a container to follow it. */
@@ -23,6 +23,20 @@ export function useRegistry(): BlocRegistry {
 /** Looks up an application-wide container by class (creating it on the first lookup). */
 export function useBloc<T>(type: Ctor<T>): T {
   return useRegistry().get(type);
+}
+
+/**
+ * What a page works with: the instance it was given (a fake, in tests), else the registry's, looked
+ * up once for the page's whole life.
+ */
+export function useRegistered<T>(type: Ctor<T>, given?: T): T {
+  const registry = useContext(RegistryContext);
+  const [instance] = useState(() => {
+    if (given !== undefined) return given;
+    if (!registry) throw new Error('no container registry above this component');
+    return registry.get(type);
+  });
+  return instance;
 }
 
 /**

@@ -149,10 +149,12 @@ export class MusicServiceDouble {
   private defaultAnswer(request: RecordedRequest): Answer {
     switch (request.route) {
       case 'POST /source-separation':
-      case 'POST /transcription':
       case 'POST /chord-recognition':
         this.jobCounter += 1;
         return { json: { job_id: `job-${this.jobCounter}`, creation_date: '2026-03-14T09:26:53.589Z' } };
+      case 'POST /transcription':
+        this.jobCounter += 1;
+        return { json: { job_id: `job-${this.jobCounter}`, creation_date: '2026-03-14T09:26:53.589Z', gen_pdf: false } };
       case 'GET /job/:id/status':
         return { json: { status: 'COMPLETED' } };
       case 'GET /job/:id/audio': {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Outcome } from '../envelope.js';
-import { deleteStaleSmsRows } from '../repositories/sms_codes_repository.js';
 import type { SmsProvider } from '../sms/sms_provider.js';
 import {
   DIALECTS,
@@ -11,9 +10,10 @@ import {
   startHarness,
   tableCounts,
   userInfo,
+  testSettings,
   type Harness,
 } from '../test_support/harness.js';
-import { chinaDay } from './phone.js';
+import { AccountService } from './account_service.js';
 
 const PHONE = '13800138000';
 const MINUTE = 60_000;
@@ -37,9 +37,8 @@ describe.each(DIALECTS)('phone sign-in on $name', ({ name, skip }) => {
       expect(sent).toEqual({ status: 200, body: { code: 200, msg: 'ok', data: {} } });
       const code = await latestCode(h.app, PHONE);
       expect(code).toMatch(/^[0-9]{6}$/);
-      expect(h.sms).toHaveLength(1);
-      expect(h.sms[0]).toContain(code);
-      expect(h.sms[0]).toContain(PHONE);
+      // What the user reads on the phone, validity in minutes included.
+      expect(h.sms).toEqual([`[短信] 发送至 ${PHONE}：【Tembrio】您的验证码是 ${code}，5分钟内有效。`]);
 
       const login = await phoneLogin(h.app, PHONE, code);
       expect(login.status).toBe(200);
@@ -106,6 +105,8 @@ describe.each(DIALECTS)('phone sign-in on $name', ({ name, skip }) => {
       { case: 'twelve digits', phone: '138001380001' },
       { case: 'not a mobile prefix', phone: '12345678901' },
       { case: 'a landline', phone: '02012345678' },
+      // Would be a phone of its own, with a fresh daily count, if the pattern matched anywhere.
+      { case: 'a mobile number behind the country code', phone: '8613800138000' },
     ])('answers "手机号格式不正确" for $case, on send and on login', async ({ phone }) => {
       expect((await sendCode(h.app, phone)).body).toEqual({ ...Outcome.invalidPhone, data: null });
       expect((await phoneLogin(h.app, phone, '123456')).body).toEqual({ ...Outcome.invalidPhone, data: null });
@@ -149,6 +150,8 @@ describe.each(DIALECTS)('phone sign-in on $name', ({ name, skip }) => {
       const code = await latestCode(h.app, PHONE);
       const answers = await Promise.all(Array.from({ length: 10 }, () => phoneLogin(h.app, PHONE, code)));
       expect(answers.filter((a) => a.body.code === 200)).toHaveLength(1);
+      // Every loser hears that the code is gone, as a business answer: not a fault, not a token.
+      for (const loser of answers.filter((a) => a.body.code !== 200)) expect(loser).toEqual({ status: 200, body: { ...Outcome.noCode, data: null } });
       expect((await tableCounts(h.db)).login_tokens).toBe(1);
     });
 
@@ -159,16 +162,29 @@ describe.each(DIALECTS)('phone sign-in on $name', ({ name, skip }) => {
       expect(h.sms).toHaveLength(1);
     });
 
-    it('purges expired codes and old counters but keeps live ones', async () => {
+    it('purges expired codes, tokens and old counters but keeps live ones', async () => {
+      const accounts = new AccountService({
+        db: h.db,
+        settings: testSettings(),
+        sms: { name: 'unused', send: async () => {} },
+        wechat: { name: 'unused', authorize: async () => Promise.reject(new Error('unused')) },
+        clock: h.clock,
+        log: h.app.log,
+      });
+      const token = await signInByPhone(h.app, '13700137000');
+      h.clock.advance(MINUTE);
       await sendCode(h.app, PHONE);
       h.clock.advance(4 * MINUTE);
       await sendCode(h.app, '13900139000');
       h.clock.advance(2 * MINUTE);
-      await deleteStaleSmsRows(h.db, h.clock.now(), MINUTE, chinaDay(h.clock.now()));
-      expect((await tableCounts(h.db)).sms_codes).toBe(1);
+      await accounts.purgeExpired();
+      expect(await tableCounts(h.db)).toMatchObject({ sms_codes: 1, sms_send_counters: 4, login_tokens: 1 });
       expect((await phoneLogin(h.app, '13900139000', await latestCode(h.app, '13900139000'))).body.code).toBe(200);
-      await deleteStaleSmsRows(h.db, h.clock.now(), MINUTE, chinaDay(h.clock.now()) + 1);
-      expect((await tableCounts(h.db)).sms_send_counters).toBe(0);
+      expect((await userInfo(h.app, `Bearer ${token}`)).body.code).toBe(200);
+
+      h.clock.advance(31 * 24 * 60 * MINUTE);
+      await accounts.purgeExpired();
+      expect(await tableCounts(h.db)).toMatchObject({ sms_codes: 0, sms_send_counters: 0, login_tokens: 0 });
     });
   });
 
@@ -183,7 +199,10 @@ describe.each(DIALECTS)('phone sign-in on $name', ({ name, skip }) => {
       }
       expect((await sendCode(h.app, PHONE)).body).toEqual({ ...Outcome.dailyLimit, data: null });
       expect(h.sms).toHaveLength(3);
-      h.clock.advance(12 * 60 * MINUTE);
+      // 15:59 UTC is 23:59 in China: still the same day.
+      h.clock.advance((11 * 60 + 56) * MINUTE);
+      expect((await sendCode(h.app, PHONE)).body).toEqual({ ...Outcome.dailyLimit, data: null });
+      h.clock.advance(MINUTE);
       expect((await sendCode(h.app, PHONE)).body.code).toBe(200);
     });
 

@@ -20,15 +20,19 @@ interface Host {
 let host: Host | undefined;
 let nextStream = 1;
 
-function rebuild(error: string, kind: ErrorKind, detail: string | undefined): Error {
+/** The error class an answer from the decoder process names, raised again on this side. */
+export function rebuild(error: string, kind: ErrorKind, detail: string | undefined): Error {
   if (kind === 'too-long') return new AudioTooLongError(error, detail);
   if (kind === 'file') return new AudioDecodeError(error, detail);
   if (kind === 'stopped') return new DecoderStoppedError(error);
   return new Error(error);
 }
 
+/** Open stereo streams (stream_client.ts): while there are any, the channel keeps its owner alive. */
+let stereoStreamsOpen = 0;
+
 function refWhileBusy(h: Host): void {
-  if (h.streams.size > 0) h.child.channel?.ref();
+  if (h.streams.size > 0 || stereoStreamsOpen > 0) h.child.channel?.ref();
   else h.child.channel?.unref();
 }
 
@@ -132,4 +136,24 @@ export interface CheckOptions {
  */
 export async function checkDecodable(path: string, options: CheckOptions = {}): Promise<void> {
   await decodeAudio(path, { ffmpegPath: options.ffmpegPath, maxAudioMinutes: options.maxAudioMinutes, sampleRate: 8000, maxSeconds: 3 });
+}
+
+/**
+ * The decoder process for a stream that talks to it directly; `release` once the stream is
+ * over lets the idle process stop holding its owner alive again.
+ */
+export function holdDecoderProcess(): { child: ChildProcess; release: () => void } {
+  const h = currentHost();
+  stereoStreamsOpen++;
+  refWhileBusy(h);
+  let released = false;
+  return {
+    child: h.child,
+    release: () => {
+      if (released) return;
+      released = true;
+      stereoStreamsOpen--;
+      refWhileBusy(h);
+    },
+  };
 }

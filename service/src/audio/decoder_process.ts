@@ -1,5 +1,6 @@
 // The process that runs ffmpeg for the service (see decoder_client.ts for why it exists).
 import { AudioDecodeError, AudioTooLongError, DecoderStoppedError, openMonoDecoder, type DecodeOptions, type MonoReader } from './decode.js';
+import { closeAllStreams, handleStreamMessage } from './stream_host.js';
 
 export type DecodeRequest =
   | { stream: number; op: 'open'; path: string; options: DecodeOptions }
@@ -23,6 +24,8 @@ if (!process.send) throw new Error('decoder_process must be started with an IPC 
 const readers = new Map<number, MonoReader>();
 
 process.on('message', (msg: DecodeRequest) => {
+  // The engines' streamed stereo PCM and MP3 encoding share this process and its channel.
+  if (handleStreamMessage(msg, (answer) => process.send!(answer))) return;
   switch (msg.op) {
     case 'open':
       readers.set(msg.stream, openMonoDecoder(msg.path, msg.options));
@@ -53,5 +56,6 @@ process.on('message', (msg: DecodeRequest) => {
 // The service went away (or this thread's owner did): nothing is left to do.
 process.on('disconnect', () => {
   for (const r of readers.values()) r.close();
+  closeAllStreams();
   process.exit(0);
 });

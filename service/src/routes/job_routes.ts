@@ -3,7 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FileStore } from '../files/file_store.js';
 import { HttpError } from '../http_error.js';
 import { isJobId } from '../ids.js';
-import { CHORDS_FILE, PDF_FILE, STEM_TYPES, stemFile, type StemType } from '../jobs/results.js';
+import { CHORDS_FILE, MIDI_FILE, MUSICXML_FILE, PDF_FILE, STEM_TYPES, stemFile, type StemType } from '../jobs/results.js';
 import type { JobKind, JobRecord, JobStore } from '../store/types.js';
 
 export interface JobRouteOptions {
@@ -61,6 +61,14 @@ export const jobRoutes: FastifyPluginAsync<JobRouteOptions> = async (app, { stor
 
   app.get<{ Params: Static<typeof JobParamsSchema> }>('/job/:id/pdf', { schema: { params: JobParamsSchema } }, async (req, reply) =>
     sendResult(reply, req.params.id, 'transcription', PDF_FILE, 'application/pdf', 'PDF score'),
+  );
+
+  app.get<{ Params: Static<typeof JobParamsSchema> }>('/job/:id/musicxml', { schema: { params: JobParamsSchema } }, async (req, reply) =>
+    sendResult(reply, req.params.id, 'transcription', MUSICXML_FILE, 'application/vnd.recordare.musicxml+xml', 'MusicXML score'),
+  );
+
+  app.get<{ Params: Static<typeof JobParamsSchema> }>('/job/:id/midi', { schema: { params: JobParamsSchema } }, async (req, reply) =>
+    sendResult(reply, req.params.id, 'transcription', MIDI_FILE, 'audio/midi', 'MIDI file'),
   );
 
   app.get<{ Params: Static<typeof JobParamsSchema> }>('/job/:id/json', { schema: { params: JobParamsSchema } }, async (req, reply) =>

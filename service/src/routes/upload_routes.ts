@@ -30,7 +30,7 @@ const SeparationQuery = Type.Object({ model: oneOf(['six-stems']), output: Type.
 const TranscriptionQuery = Type.Object({ model: oneOf(['universal']), title: Type.Optional(Type.String({ maxLength: 1000 })) });
 const ChordQuery = Type.Object({ vocabulary: oneOf(['major-minor']) });
 
-const TRANSCRIPTION_OUTPUTS = new Set(['pdf']);
+const TRANSCRIPTION_OUTPUTS = new Set(['pdf', 'musicxml', 'midi']);
 
 const JobCreated = Type.Object({
   job_id: Type.String(),

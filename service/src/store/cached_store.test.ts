@@ -1,5 +1,8 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempDir } from '../test_support/harness.js';
 import { CachedJobStore } from './cached_store.js';
+import { openSqliteStore } from './kysely_store.js';
 import type { JobRecord, JobStore } from './types.js';
 
 const at = '2026-01-01T00:00:00.000Z';
@@ -68,5 +71,22 @@ describe('cached job store', () => {
     const first = (await cached.get('j1'))!;
     expect(() => ((first as { status: string }).status = 'FAILED')).toThrow(TypeError);
     expect(() => ((first.params as Record<string, string>).vocabulary = 'x')).toThrow(TypeError);
+  });
+
+  // The default SQLite store runs wrapped in this class: a beat lost here would get a job longer
+  // than the lease requeued while it still runs.
+  it('passes heartbeats on, so a running job that beats is not taken for stale', async () => {
+    const dir = tempDir();
+    const cached = new CachedJobStore(await openSqliteStore(join(dir.path, 'jobs.sqlite')));
+    try {
+      await cached.create({ id: 'j1', kind: 'chords', params: {}, createdAt: at });
+      await cached.claimNext('me', '2026-01-01T00:00:01.000Z');
+      await cached.heartbeat(['j1'], 'me', '2026-01-01T00:01:00.000Z');
+      expect((await cached.get('j1'))?.heartbeatAt).toBe('2026-01-01T00:01:00.000Z');
+      expect(await cached.requeueRunning('2026-01-01T00:00:30.000Z')).toEqual([]);
+    } finally {
+      await cached.close();
+      dir.remove();
+    }
   });
 });

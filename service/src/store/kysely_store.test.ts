@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { newJobId } from '../ids.js';
 import { tempDir } from '../test_support/harness.js';
@@ -127,6 +128,19 @@ describe.each(dialects)('job store on %s', (_name, skip, opener) => {
     expect((await store.get(fresh))?.status).toBe('RUNNING');
   });
 
+  it.skipIf(skip)('with a cut-off, fails only spent jobs whose heartbeat went stale, not a live one of another process', async () => {
+    const [dead, live] = await seed(2, 460);
+    for (let i = 0; i < 3; i++) {
+      await store.claimNext('gone', at(461));
+      await store.claimNext('alive', at(461));
+      if (i < 2) await store.requeueRunning();
+    }
+    expect(await store.get(live)).toMatchObject({ claimedBy: 'alive', attempts: 3 });
+    await store.heartbeat([live], 'alive', at(470));
+    expect(await store.failInterrupted(3, 'interrupted too often', at(471), at(465))).toEqual([dead]);
+    expect(await store.get(live)).toMatchObject({ status: 'RUNNING', claimedBy: 'alive', error: null });
+  });
+
   it.skipIf(skip)('lists expired jobs, leaving running ones out', async () => {
     const [old1, old2, young] = await seed(3, 500);
     await store.create({ id: newJobId(), kind: 'separation', params: {}, createdAt: at(900) });
@@ -223,5 +237,24 @@ describe.skipIf(!POSTGRES_URL)('a job queue shared on PostgreSQL', () => {
     expect(new Set([...a, ...b])).toEqual(ids);
     expect(a.length + b.length).toBe(80);
     for (const id of ids) expect((await store.get(id))?.status).toBe('COMPLETED');
+  });
+
+  it('outlives its server dropping an idle connection, and the next query reconnects', async () => {
+    const other = await openPostgresStore(db.url);
+    try {
+      const [id] = await seed(1);
+      await other.get(id);
+      // The pool's idle clients are cut off from the server side, as a server restart would.
+      const admin = new pg.Client({ connectionString: POSTGRES_URL });
+      await admin.connect();
+      await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()', [
+        new URL(db.url).pathname.slice(1),
+      ]);
+      await admin.end();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect((await other.get(id))?.id).toBe(id);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -262,6 +262,9 @@ export async function openSqliteStore(file: string, options: { lockWaitMs?: numb
 
 export async function openPostgresStore(connectionString: string, poolSize = 10): Promise<KyselyJobStore> {
   const pool = new pg.Pool({ connectionString, max: poolSize });
+  // An idle client whose server went away (a restart, a failover) emits an error with no query
+  // to report it to; unhandled, it would end the process. The next query meets the failure.
+  pool.on('error', () => undefined);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migrateToLatest(db as Kysely<unknown>);

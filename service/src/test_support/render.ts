@@ -37,7 +37,7 @@ export interface Rendered {
   durationSeconds: number;
 }
 
-function mulberry32(seed: number): () => number {
+export function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -48,14 +48,14 @@ function mulberry32(seed: number): () => number {
   };
 }
 
-interface Voice {
+export interface Voice {
   /** Relative amplitude and decay time (s) of harmonic h = index + 1; Infinity = sustained. */
   partials: [number, number][];
   attack: number;
   inharmonicity: number;
 }
 
-function voice(timbre: Timbre): Voice {
+export function voice(timbre: Timbre): Voice {
   switch (timbre) {
     case 'piano':
       return { partials: [1, 2, 3, 4, 5, 6, 7, 8].map((h) => [1 / h ** 1.1, 1.6 / h ** 0.5]), attack: 0.004, inharmonicity: 0.0004 };
@@ -69,7 +69,7 @@ function voice(timbre: Timbre): Voice {
   }
 }
 
-function addNote(out: Float32Array, sr: number, v: Voice, freq: number, startS: number, endS: number, gain: number): void {
+export function addNote(out: Float32Array, sr: number, v: Voice, freq: number, startS: number, endS: number, gain: number): void {
   const start = Math.max(0, Math.round(startS * sr));
   const end = Math.min(out.length, Math.round(endS * sr));
   const release = Math.round(0.03 * sr);
@@ -92,11 +92,11 @@ function addNote(out: Float32Array, sr: number, v: Voice, freq: number, startS: 
   });
 }
 
-function midiFreq(note: number, detuneCents: number): number {
+export function midiFreq(note: number, detuneCents: number): number {
   return 440 * 2 ** ((note - 69) / 12 + detuneCents / 1200);
 }
 
-function addDrums(out: Float32Array, sr: number, beatS: number, fromS: number, toS: number, rand: () => number): void {
+export function addDrums(out: Float32Array, sr: number, beatS: number, fromS: number, toS: number, rand: () => number): void {
   for (let beat = 0; fromS + beat * beatS < toS - 1e-6; beat++) {
     const t0 = fromS + beat * beatS;
     const kick = beat % 2 === 0;

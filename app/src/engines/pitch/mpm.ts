@@ -19,8 +19,11 @@ export interface McLeodOptions {
   minFrequency?: number;
   maxFrequency?: number;
   /**
-   * The first key maximum reaching this share of the highest one is taken as the period. Below 1 it
-   * prefers the shortest period among near-equal candidates, which is what avoids octave-low errors.
+   * The first key maximum reaching this share of the highest one is taken as the period (0.9 by
+   * default). Below 1 it prefers the shortest period among near-equal candidates, which is what
+   * avoids octave-low errors: in the first tens of milliseconds of a stiff string, while the guitar
+   * body still rings at its own frequencies, the peak at one period can fall 5–8 % below the one at
+   * two.
    */
   keyThreshold?: number;
   /**
@@ -78,7 +81,7 @@ export class McLeodPitchDetector {
     const maxFrequency = options.maxFrequency ?? 1500;
     this.sampleRate = sampleRate;
     this.frameSize = frameSize;
-    this.keyThreshold = options.keyThreshold ?? 0.95;
+    this.keyThreshold = options.keyThreshold ?? 0.9;
     this.onsetSkip = Math.max(0, Math.round(options.onsetSkip ?? 0));
     this.minLag = Math.max(2, Math.floor(sampleRate / maxFrequency));
     // Half the frame at most: beyond it m(τ) sums too few terms to be trusted.

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { McLeodPitchDetector } from './mpm';
 import { defaultFrameSize, PitchTracker, type PitchTrackerOptions } from './pitch_tracker';
-import { centsBetween, concat, pluckedString, silence, sine, whiteNoise, withNoise } from './test_signals';
+import { centsBetween, concat, GUITAR_STRINGS, guitarNote, pluckedString, silence, sine, whiteNoise, withNoise } from './test_signals';
 
 const STRINGS = [82.41, 110.0, 146.83, 196.0, 246.94, 329.63];
 const RATES = [44100, 48000];
@@ -36,6 +36,8 @@ function track(
 }
 
 const SETTLE_S = 0.15;
+// The guitar body's own ring beats against a stiff string's fundamental for about its first fifth of a second.
+const STIFF_SETTLE_S = 0.2;
 
 describe('PitchTracker on generated notes', () => {
   const grid = RATES.flatMap((rate) =>
@@ -59,6 +61,78 @@ describe('PitchTracker on generated notes', () => {
       }
     }
     expect(failures).toEqual([]);
+  });
+
+  it('reads the fundamental of a stiff string, not its sharp partials, within 0.2 cent once settled', () => {
+    // A period-based reading lands between the partials, which run sharp as n·√(1 + B·n²): on
+    // these notes it read up to 1.8 cents sharp.
+    const failures: string[] = [];
+    for (const rate of RATES) {
+      for (let string = 0; string < GUITAR_STRINGS.length; string++) {
+        for (const cents of DETUNE) {
+          const seed = 40 + string * 7 + cents;
+          const { frequency, samples, inharmonicity } = guitarNote(string, cents, rate, 0.6, seed);
+          const onset = Math.round(0.1 * rate);
+          const events = track(concat(silence(rate, 0.1), samples), rate).filter((e) => e.at - onset >= STIFF_SETTLE_S * rate);
+          const worst = Math.max(
+            ...events.map((e) => (e.pitched > 0 ? Math.abs(centsBetween(e.pitch, frequency)) : Infinity)),
+          );
+          if (events.length < 10 || !(worst <= 0.2)) {
+            failures.push(
+              `${GUITAR_STRINGS[string].name} ${cents} cents, B ${inharmonicity.toExponential(1)} @ ${rate}: worst ${worst.toFixed(3)} cents`,
+            );
+          }
+        }
+      }
+    }
+    expect(failures).toEqual([]);
+  });
+
+  it('holds a stiff string steady under white noise at 10 dB', () => {
+    // Single readings of the partials scatter by a cent or more at this level; averaged over the
+    // ringing note they must not.
+    const rate = 48000;
+    for (const string of [0, 3, 5]) {
+      const { frequency, samples } = guitarNote(string, 20, rate, 1.2, 3 + string);
+      const onset = Math.round(0.2 * rate);
+      const noisy = withNoise(concat(silence(rate, 0.2), samples), 10, 17 + string, samples);
+      const settled = track(noisy, rate).filter((e) => e.at - onset >= 0.3 * rate);
+      expect(settled.length).toBeGreaterThan(30);
+      expect(settled.filter((e) => e.pitched === 0)).toEqual([]);
+      const errors = settled.map((e) => Math.abs(centsBetween(e.pitch, frequency))).sort((x, y) => x - y);
+      expect(errors[Math.floor(0.95 * errors.length)]).toBeLessThan(1);
+    }
+  });
+
+  it('follows a peg turned while the string rings without falling behind', () => {
+    // 30 cents a second, from 0.5 s on. Averaging alone lagged a steady glide by up to 3.4 cents.
+    const rate = 48000;
+    const glide = (i: number) => 110 * 2 ** ((30 * Math.max(0, i / rate - 0.5)) / 1200);
+    const tone = new Float32Array(2 * rate);
+    let phase = 0;
+    for (let i = 0; i < tone.length; i++) {
+      phase += (2 * Math.PI * glide(i)) / rate;
+      tone[i] = 0.3 * Math.sin(phase) + 0.15 * Math.sin(2 * phase + 1) + 0.1 * Math.sin(3 * phase + 2);
+    }
+    // A reading tells of the last few tens of milliseconds, the frame the period is taken from.
+    const frameCentre = 2048;
+    const moving = track(tone, rate).filter((e) => e.at >= 0.8 * rate);
+    expect(moving.length).toBeGreaterThan(50);
+    const worst = Math.max(...moving.map((e) => Math.abs(centsBetween(e.pitch, glide(e.at - frameCentre)))));
+    expect(worst).toBeLessThan(0.6);
+  });
+
+  it('follows a retuned string at once: a new pluck is not averaged with the last', () => {
+    const rate = 44100;
+    const low = guitarNote(1, -20, rate, 0.8, 5);
+    const high = guitarNote(1, 10, rate, 0.8, 6);
+    const events = track(concat(low.samples, high.samples), rate);
+    const change = low.samples.length;
+    const after = events.filter((e) => e.at >= change + SETTLE_S * rate);
+    expect(after.length).toBeGreaterThan(10);
+    for (const e of after) expect(Math.abs(centsBetween(e.pitch, high.frequency))).toBeLessThan(0.2);
+    const before = events.filter((e) => e.at >= SETTLE_S * rate && e.at < change);
+    for (const e of before) expect(Math.abs(centsBetween(e.pitch, low.frequency))).toBeLessThan(0.2);
   });
 
   it('reads a fresh pluck right from its first pitched frames, wherever the onset falls', () => {
@@ -169,10 +243,15 @@ describe('PitchTracker without a pitch', () => {
     ['a constant offset', (rate) => new Float32Array(rate).fill(0.2)],
   ];
 
-  it.each(RATES.flatMap((rate) => unpitched.map(([name, make]) => [name, rate, make] as const)))(
-    '%s at %i Hz gives "pitched" 0 and pitch 0 throughout',
-    (_name, rate, make) => {
-      const events = track(make(rate), rate);
+  // With and without the fit of the partials (0: the period-based estimate alone).
+  it.each(
+    RATES.flatMap((rate) =>
+      [undefined, 0].flatMap((refine) => unpitched.map(([name, make]) => [name, rate, refine, make] as const)),
+    ),
+  )(
+    '%s at %i Hz (refining window %s) gives "pitched" 0 and pitch 0 throughout',
+    (_name, rate, refine, make) => {
+      const events = track(make(rate), rate, 128, { refineWindowSize: refine });
       expect(events.length).toBeGreaterThan(40);
       expect(events.filter((e) => e.pitched !== 0 || e.pitch !== 0)).toEqual([]);
     },

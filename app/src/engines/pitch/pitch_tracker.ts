@@ -1,5 +1,7 @@
 import { Biquad, BUTTERWORTH_4_Q } from './biquad';
+import { CentsFilter } from './cents_filter';
 import { McLeodPitchDetector } from './mpm';
+import { defaultWindowSize, PartialFit } from './partial_fit';
 
 export interface PitchTrackerOptions {
   sampleRate: number;
@@ -24,6 +26,11 @@ export interface PitchTrackerOptions {
    * offset, which some microphones have, keeps n(τ) from crossing zero and so hides every pitch.
    */
   highPassHz?: number;
+  /**
+   * Samples of the long spectrum from which a ringing note's partials are measured (a power of two,
+   * about 85 ms by default; 0 reports the period-based estimate alone, unfiltered).
+   */
+  refineWindowSize?: number;
 }
 
 /** Called once per analysis: the frequency in Hz and 1, or 0 and 0 when the frame has no pitch. */
@@ -33,6 +40,13 @@ export type PitchSink = (pitch: number, pitched: number) => void;
 const ONSET_ENERGY_RISE = 2;
 /** How long an expected period lasts without the ordinary rule finding it by itself, in s. */
 const EXPECTED_LIFETIME_S = 0.12;
+/** A reading of the partials further than this from the period-based one belongs to something else. */
+const REFINED_AGREEMENT_CENTS = 20;
+/** Partials read this poorly (a standard deviation in cents) do not keep a note alive on their own. */
+const UNAIDED_MAX_SIGMA_CENTS = 5;
+/** A note unheard for this long is over, in s. */
+const NOTE_GAP_S = 0.1;
+const CENTS_PER_LOG = 1200 / Math.LN2;
 
 /** Within about 35 cents. */
 function near(a: number, b: number): boolean {
@@ -53,8 +67,12 @@ export function defaultFrameSize(sampleRate: number): number {
 
 /**
  * Cuts a running sample stream into overlapping frames and analyses each one. Samples arrive in
- * blocks of any length (128 from an audio worklet); a ring buffer holds the latest frame, so
+ * blocks of any length (128 from an audio worklet); a ring buffer holds the latest samples, so
  * nothing is allocated after construction.
+ *
+ * Each analysis first reads the period (McLeod), which is ready within two periods of a pluck.
+ * Once the note has rung for a long window, the fundamental comes from its fitted partials
+ * instead, averaged over the note by a filter in cents (see `settle`).
  */
 export class PitchTracker {
   readonly sampleRate: number;
@@ -66,6 +84,16 @@ export class PitchTracker {
   private readonly filters: Biquad[];
   private readonly ring: Float64Array;
   private readonly frame: Float64Array;
+  private readonly fit: PartialFit | null;
+  private readonly longFrame: Float64Array;
+  private readonly filter = new CentsFilter();
+  /** Analyses since the last pluck (or the start). */
+  private sinceOnset = 0;
+  /** Analyses in a row without a pitch. */
+  private unheard = 0;
+  /** Pitched readings in a row far from the filtered note. */
+  private strayed = 0;
+  private readonly noteGap: number;
   private write = 0;
   private sinceLast = 0;
   /** Period in samples of the last pitched reading, 0 after an unpitched one. */
@@ -101,18 +129,27 @@ export class PitchTracker {
     if (lowPassHz > 0 && lowPassHz < options.sampleRate / 2) {
       for (const q of BUTTERWORTH_4_Q) this.filters.push(Biquad.lowPass(options.sampleRate, lowPassHz, q));
     }
-    this.ring = new Float64Array(this.frameSize);
+    const refineSize = options.refineWindowSize ?? defaultWindowSize(options.sampleRate);
+    this.fit = refineSize > 0 ? new PartialFit({ sampleRate: options.sampleRate, windowSize: refineSize, hopSize: this.hopSize }) : null;
+    this.ring = new Float64Array(Math.max(this.frameSize, refineSize));
     this.frame = new Float64Array(this.frameSize);
+    this.longFrame = new Float64Array(refineSize);
+    this.noteGap = Math.max(1, Math.round((NOTE_GAP_S * options.sampleRate) / this.hopSize));
   }
 
   /** Feeds the next samples; `sink` runs for every analysis that falls due inside them. */
   process(samples: ArrayLike<number>, sink: PitchSink): void {
-    const size = this.frameSize;
+    const size = this.ring.length;
     for (let i = 0; i < samples.length; i++) {
       let v = samples[i];
       // A non-finite sample would poison every sum of the frame (and the filter state); treat it
-      // as silence.
-      if (!Number.isFinite(v)) v = 0;
+      // as silence. The stream is broken there, so what follows starts a note afresh: the long
+      // spectrum across the gap would read the gap, not the string.
+      if (!Number.isFinite(v)) {
+        v = 0;
+        this.sinceOnset = 0;
+        this.newNote();
+      }
       for (let f = 0; f < this.filters.length; f++) v = this.filters[f].step(v);
       this.ring[this.write] = v;
       this.write = this.write + 1 === size ? 0 : this.write + 1;
@@ -135,25 +172,51 @@ export class PitchTracker {
     this.stablePeriod = 0;
     this.previousEnergy = 0;
     this.sinceConfirmed = 0;
+    this.newNote();
+    this.sinceOnset = 0;
+  }
+
+  private newNote(): void {
+    this.filter.reset();
+    this.fit?.reset();
+    this.unheard = 0;
+    this.strayed = 0;
+  }
+
+  /** Copies the latest `into.length` samples of the ring into `into`, oldest first. */
+  private latest(into: Float64Array): void {
+    const ring = this.ring;
+    const count = into.length;
+    const start = this.write - count;
+    if (start >= 0) {
+      into.set(ring.subarray(start, this.write), 0);
+    } else {
+      into.set(ring.subarray(ring.length + start), 0);
+      into.set(ring.subarray(0, this.write), -start);
+    }
   }
 
   private analyse(sink: PitchSink): void {
     const size = this.frameSize;
-    const head = size - this.write;
-    // Oldest sample first.
-    this.frame.set(this.ring.subarray(this.write), 0);
-    this.frame.set(this.ring.subarray(0, this.write), head);
+    this.latest(this.frame);
     // The stable period is handed to the detector as the one to expect (see its `analyse`). A
     // new pluck may be of another note, so it starts afresh.
     let energy = 0;
     for (let i = 0; i < size; i++) energy += this.frame[i] * this.frame[i];
-    if (energy > ONSET_ENERGY_RISE * this.previousEnergy) this.stablePeriod = 0;
+    if (energy > ONSET_ENERGY_RISE * this.previousEnergy) {
+      this.stablePeriod = 0;
+      this.sinceOnset = 0;
+      this.newNote();
+    } else {
+      this.sinceOnset++;
+    }
     this.previousEnergy = energy;
     // The expected period lapses unless the ordinary rule keeps finding it by itself, so that a
     // note an octave lower with a weak fundamental cannot be held at the old pitch.
     if (this.stablePeriod > 0 && ++this.sinceConfirmed > this.expectedLifetime) this.stablePeriod = 0;
     const estimate = this.detector.analyse(this.frame, this.stablePeriod);
-    if (estimate.frequency > 0 && estimate.clarity >= this.minClarity && estimate.rms >= this.minRms) {
+    const pitched = estimate.frequency > 0 && estimate.clarity >= this.minClarity && estimate.rms >= this.minRms;
+    if (pitched) {
       const period = this.sampleRate / estimate.frequency;
       if (!estimate.fromExpected) {
         // Two readings in a row within about 35 cents make a stable pitch. A reading at a whole
@@ -167,10 +230,60 @@ export class PitchTracker {
         }
       }
       this.lastPeriod = period;
-      sink(estimate.frequency, 1);
     } else {
       this.lastPeriod = 0;
-      sink(0, 0);
     }
+    const coarse = pitched ? estimate.frequency : 0;
+    const frequency = this.fit ? this.settle(coarse) : coarse;
+    if (frequency > 0) sink(frequency, 1);
+    else sink(0, 0);
+  }
+
+  /**
+   * The reading to report for a period-based estimate `coarse` (0 when the frame has no pitch).
+   * While a plucked note is young the long spectrum still holds the time before it, and the
+   * period-based estimate is reported as it is: it is ready within two periods. Once the spectrum
+   * holds the note alone, the partials give the fundamental itself (a stiff string's period sits
+   * between its sharp partials), and the filter averages those readings while the note rings.
+   */
+  private settle(coarse: number): number {
+    const fit = this.fit!;
+    const filter = this.filter;
+    if (coarse > 0 && filter.active && !filter.near(coarse, 35)) {
+      // Two readings in a row elsewhere: another note, without a pluck loud enough to be seen
+      // (the period-based estimate already keeps a settled note out of octave errors). The long
+      // spectrum still holds the old note.
+      if (++this.strayed >= 2) {
+        this.newNote();
+        this.sinceOnset = 0;
+      }
+    } else if (coarse > 0) {
+      this.strayed = 0;
+    }
+    // The long window holds the note alone (the onset was seen within a hop of the pluck); the
+    // first such spectrum only prepares the phase step of the next.
+    const ready = (this.sinceOnset + 1) * this.hopSize >= fit.windowSize;
+    const tracking = coarse > 0 || filter.active;
+    let refined = 0;
+    if (ready && tracking) {
+      this.latest(this.longFrame);
+      const guide = filter.active ? filter.frequency : coarse;
+      const reading = fit.analyse(this.longFrame, guide);
+      if (reading.frequency > 0 && Math.abs(CENTS_PER_LOG * Math.log(reading.frequency / guide)) <= REFINED_AGREEMENT_CENTS) {
+        if (coarse > 0 || reading.varianceCents <= UNAIDED_MAX_SIGMA_CENTS ** 2) refined = reading.frequency;
+        if (refined > 0) filter.update(refined, reading.varianceCents);
+      }
+    } else {
+      fit.reset();
+    }
+    if (refined > 0 || coarse > 0) this.unheard = 0;
+    else if (++this.unheard >= this.noteGap) this.newNote();
+    if (refined > 0) return filter.frequency;
+    if (coarse > 0 && filter.active) {
+      filter.skip();
+      return filter.frequency;
+    }
+    if (!(coarse > 0)) filter.skip();
+    return coarse;
   }
 }

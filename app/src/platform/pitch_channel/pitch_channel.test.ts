@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventChannel, PITCH_CHANNEL_NAME, pitchChannel, setPitchSource, type PitchSource } from '.';
-import { WebPitchSource, type WebAudioInput } from './web';
+import { TRACK_CHECK_MS, WebPitchSource, type WebAudioInput } from './web';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -123,7 +123,19 @@ describe('EventChannel', () => {
 /** Fakes of the browser's capture and audio graph that record what the source does with them. */
 function fakeAudio(options: { addModule?: () => Promise<void>; getUserMedia?: () => Promise<MediaStream> } = {}) {
   const log: string[] = [];
-  const track = { readyState: 'live', stop: () => ((track.readyState = 'ended'), log.push('track.stop')) };
+  const listeners = new Set<() => void>();
+  const track = {
+    readyState: 'live',
+    stop: () => ((track.readyState = 'ended'), log.push('track.stop')),
+    addEventListener: (type: string, listener: () => void) => type === 'ended' && listeners.add(listener),
+    removeEventListener: (type: string, listener: () => void) => type === 'ended' && listeners.delete(listener),
+    /** The browser ends the track: unplugged, claimed elsewhere, permission revoked. */
+    end: () => {
+      track.readyState = 'ended';
+      for (const listener of [...listeners]) listener();
+    },
+    listeners,
+  };
   const stream = { getTracks: () => [track] } as unknown as MediaStream;
   const port = { onmessage: null as ((m: MessageEvent) => void) | null };
   const node = {
@@ -188,6 +200,44 @@ describe('WebPitchSource', () => {
     expect(audio.log).toEqual(['source.disconnect', 'node.disconnect', 'track.stop', 'context.close']);
     expect(audio.track.readyState).toBe('ended');
     expect(audio.port.onmessage).toBeNull();
+  });
+
+  describe('a microphone taken away while listening', () => {
+    afterEach(() => vi.useRealTimers());
+
+    const start = async () => {
+      vi.useFakeTimers();
+      const audio = fakeAudio();
+      const errors: unknown[] = [];
+      const stop = await new WebPitchSource(audio.input, '/worklet.js').start(
+        () => {},
+        (e) => errors.push(e),
+      );
+      return { audio, errors, stop };
+    };
+
+    it('is reported once when the browser ends the track', async () => {
+      const { audio, errors } = await start();
+      audio.track.end();
+      vi.advanceTimersByTime(3 * TRACK_CHECK_MS);
+      expect(errors.map(String)).toEqual(['Exception: the microphone was taken away']);
+    });
+
+    it('is reported when the track was stopped without an "ended" event', async () => {
+      const { audio, errors } = await start();
+      audio.track.readyState = 'ended';
+      vi.advanceTimersByTime(TRACK_CHECK_MS);
+      expect(errors.map(String)).toEqual(['Exception: the microphone was taken away']);
+    });
+
+    it('is not reported when the source itself stops the track', async () => {
+      const { audio, errors, stop } = await start();
+      stop();
+      vi.advanceTimersByTime(3 * TRACK_CHECK_MS);
+      expect(errors).toEqual([]);
+      expect(audio.track.listeners.size).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   it('closes the microphone again when the worklet cannot be loaded', async () => {

@@ -3,6 +3,12 @@ import type { PitchSource } from './definitions';
 import { PITCH_PROCESSOR_NAME } from '../../engines/pitch/pitch_messages';
 import workletUrl from '../../engines/pitch/pitch_worklet.ts?worker&url';
 
+/**
+ * How often the source looks whether the microphone's track has ended without saying so, in ms.
+ * The graph then delivers no samples, so the detector goes quiet instead of failing.
+ */
+export const TRACK_CHECK_MS = 500;
+
 /** The browser facilities the source uses; tests hand in fakes. */
 export interface WebAudioInput {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
@@ -60,7 +66,24 @@ export class WebPitchSource implements PitchSource {
       node.connect(context.destination);
       if (context.state === 'suspended') await context.resume();
       const running = context;
+      // The microphone can be taken away while the tuner listens: unplugged, claimed by another
+      // app, its permission revoked. The track then ends with an "ended" event; a track stopped
+      // by other code of the page ends without one, hence the look at its state as well.
+      const tracks = stream.getTracks();
+      let lost = false;
+      const takenAway = () => {
+        if (lost) return;
+        lost = true;
+        onError(new AppException('the microphone was taken away'));
+      };
+      for (const track of tracks) track.addEventListener('ended', takenAway);
+      const watch = setInterval(() => {
+        if (tracks.some((track) => track.readyState === 'ended')) takenAway();
+      }, TRACK_CHECK_MS);
       return () => {
+        // Ending the tracks ourselves is no loss to report.
+        clearInterval(watch);
+        for (const track of tracks) track.removeEventListener('ended', takenAway);
         node.port.onmessage = null;
         node.onprocessorerror = null;
         source.disconnect();

@@ -11,7 +11,6 @@ import { GlassButton, glassStyle } from '../../ui/glass_button';
 import { SafeArea } from '../../ui/safe_area';
 import { HomePage } from '../../tools/metronome/metronome';
 import { lazyPage } from './page_loader';
-import { PlaceholderPage } from './placeholder_page';
 
 export const HUB_VIDEO = 'assets/videos/Openscreenvideo2.MP4';
 
@@ -23,13 +22,19 @@ interface Tool {
 
 const TunerPage = lazyPage(() => import('../../tools/tuner/tuner_page').then((m) => m.TunerPage));
 
+const AudioToScorePageLazy = lazyPage(() => import('../../tools/score/audio_to_score_page').then((m) => m.AudioToScorePage));
+
 const AudioSeparationPageLazy = lazyPage(() => import('../../tools/separation/audio_separation_page').then((m) => m.AudioSeparationPage));
+
+const ChordRecognitionPageLazy = lazyPage(() =>
+  import('../../tools/chords/chord_recognition_page').then((m) => m.ChordRecognitionPage),
+);
 
 const tools: Tool[] = [
   { title: '节拍器', subtitle: '精准把控节奏', open: () => <HomePage /> },
   { title: '调音器', subtitle: '确保音准零误差', open: () => <TunerPage /> },
-  { title: '音频转谱', subtitle: '旋律瞬间成谱', open: () => <PlaceholderPage title="音频转谱" /> },
-  { title: '识别和弦', subtitle: '吉他弹奏智能助手', open: () => <PlaceholderPage title="识别和弦" /> },
+  { title: '音频转谱', subtitle: '旋律瞬间成谱', open: () => <AudioToScorePageLazy /> },
+  { title: '识别和弦', subtitle: '吉他弹奏智能助手', open: () => <ChordRecognitionPageLazy /> },
   {
     title: '乐器声音AI分离',
     subtitle: '解构音乐细节 分离伴奏',

@@ -11,6 +11,7 @@ import { useMounted } from '../../ui/use_mounted';
 import { IntroStepWidget, type IntroStep } from './intro_step_widget';
 import { safeInsets } from '../../ui/safe_area';
 import { LoginPage } from '../../account/login_page';
+import { MainHomePage } from '../hub/main_home_page';
 
 export const INTRO_VIDEO = 'assets/videos/OpenV2.mp4';
 
@@ -211,7 +212,7 @@ export function IntroPage({ createVideo = introVideo }: { createVideo?: () => Vi
       log(`保存引导页状态失败: ${errorText(error)}`);
     }
     if (!isMounted()) return;
-    navigator.pushReplacement(<LoginPage />, { transition: 'fade' });
+    navigator.pushReplacement(<LoginPage openHome={() => <MainHomePage isLoggedIn={true} />} />, { transition: 'fade' });
   };
   const enterMainAppRef = useRef(enterMainApp);
   useEffect(() => {

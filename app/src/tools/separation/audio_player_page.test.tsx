@@ -6,6 +6,7 @@ import { setFileSystem } from '../../platform/files';
 import { setStreamingAudioPlayerFactory } from '../../platform/streaming_audio_player';
 import { Navigator } from '../../shell/navigator';
 import { AudioPlayerPage, formatDuration, getTrackKeyFromPath, getTrackTypeFromPath } from './audio_player_page';
+import { SeparationClient } from './separation_client';
 import { STEM_NAMES } from './uploaded_file';
 
 const DIR = '/documents/audio_separation/job-7';
@@ -37,7 +38,7 @@ function present(...stems: string[]) {
 
 async function openMixer(localFilePaths: Record<string, string> = paths) {
   const view = render(
-    <Navigator initial={<AudioPlayerPage fileName="song.mp3" jobId="job-7" files={STEM_NAMES} localFilePaths={localFilePaths} />} />,
+    <Navigator initial={<AudioPlayerPage fileName="song.mp3" jobId="job-7" files={STEM_NAMES} localFilePaths={localFilePaths} stemFiles={new SeparationClient()} />} />,
   );
   await waitFor(() => expect(screen.getByTestId('audio-player-page')).toHaveAttribute('data-initialized', 'true'));
   return view;

@@ -3,7 +3,6 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import { AppBar, Box, IconButton, Slider, Toolbar, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { files } from '../../platform/files';
 import { createStreamingAudioPlayer, type StreamingAudioPlayer } from '../../platform/streaming_audio_player';
 import { errorText } from '../../shared/app_exception';
 import { log } from '../../shared/logger';
@@ -12,6 +11,8 @@ import { useDialogs, type Dialogs } from '../../ui/dialogs/dialog_host';
 import { useNavigator } from '../../shell/navigator';
 import { useMounted } from '../../ui/use_mounted';
 import { safeInsets } from '../../ui/safe_area';
+import { useRegistered } from '../../state/react';
+import { SeparationClient } from './separation_client';
 
 /** The five tracks in screen order. */
 export const TRACKS = [
@@ -48,6 +49,14 @@ export interface AudioPlayerPageProps {
   jobId: string;
   files: readonly string[];
   localFilePaths: Readonly<Record<string, string>>;
+  /** Where the stem files are looked up; the separation client unless given. */
+  stemFiles?: StemFiles;
+}
+
+/** The two questions the mixer asks of the stored stem files. */
+export interface StemFiles {
+  stemExists(path: string): Promise<boolean>;
+  stemSize(path: string): Promise<number>;
 }
 
 interface MixerView {
@@ -72,6 +81,7 @@ class StemMixer {
 
   constructor(
     private readonly props: AudioPlayerPageProps,
+    private readonly stemFiles: StemFiles,
     private readonly dialogs: Dialogs,
     private readonly isMounted: () => boolean,
     private readonly redraw: (view: MixerView) => void,
@@ -95,19 +105,19 @@ class StemMixer {
     log(`音轨文件数量: ${stems.length}`);
     log('运行模式: RELEASE');
     log('本地文件存在性检查:');
-    const fs = files();
+    const fs = this.stemFiles;
     for (const [stem, path] of Object.entries(localFilePaths)) {
       const type = getTrackTypeFromPath(stem);
       let exists = false;
       try {
-        exists = await fs.exists(path);
+        exists = await fs.stemExists(path);
       } catch {
         exists = false;
       }
       log(`   [${type}] ${exists ? '存在' : '不存在'}: ${path}`);
       if (exists) {
         try {
-          log(`   [${type}] 文件大小: ${await fs.size(path)} bytes`);
+          log(`   [${type}] 文件大小: ${await fs.stemSize(path)} bytes`);
         } catch (error) {
           log(`   [${type}] 无法读取文件大小: ${errorText(error)}`);
         }
@@ -120,11 +130,11 @@ class StemMixer {
     const { files: stems, localFilePaths } = this.props;
     try {
       log(`开始初始化 ${stems.length} 个音频播放器...`);
-      const fs = files();
+      const fs = this.stemFiles;
       for (const stem of stems) {
         const path = localFilePaths[stem];
         if (!path) continue;
-        if (!(await fs.exists(path))) continue;
+        if (!(await fs.stemExists(path))) continue;
         if (this.disposed) return;
         const key = getTrackKeyFromPath(stem);
         const type = getTrackTypeFromPath(stem);
@@ -132,7 +142,7 @@ class StemMixer {
           const player = createStreamingAudioPlayer();
           this.players.set(stem, player);
           log(`加载音频文件: ${path}`);
-          log(`文件大小: ${await fs.size(path)} bytes`);
+          log(`文件大小: ${await fs.stemSize(path)} bytes`);
           await player.setSourceFile(path);
           if (this.disposed) return;
           await player.setVolume(this.view.trackVolumes[key] ?? 0.25);
@@ -153,7 +163,7 @@ class StemMixer {
           log(`音轨 [${type}] 初始化失败: ${String(error)}`);
           log(`错误详情: ${errorText(error)}`);
           log(`文件路径: ${path}`);
-          log(`文件存在: ${await fs.exists(path).catch(() => false)}`);
+          log(`文件存在: ${await fs.stemExists(path).catch(() => false)}`);
         }
       }
       if (this.disposed) return;
@@ -240,9 +250,10 @@ export function AudioPlayerPage(props: AudioPlayerPageProps) {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const [dialogs, dialogElements] = useDialogs();
+  const stemFiles = useRegistered<StemFiles>(SeparationClient, props.stemFiles);
   const mixerRef = useRef<StemMixer | null>(null);
   const [view, setView] = useState<MixerView>(() => {
-    mixerRef.current = new StemMixer(props, dialogs, isMounted, (next) => setView(next));
+    mixerRef.current = new StemMixer(props, stemFiles, dialogs, isMounted, (next) => setView(next));
     return mixerRef.current.view;
   });
   const mixer = mixerRef.current!;

@@ -25,127 +25,21 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { filePicker, type PickedFile } from '../../platform/file_picker';
-import { files } from '../../platform/files';
-import { HttpTimeoutError, send, withQuery, type HttpResponse } from '../../platform/http';
-import { preferences } from '../../platform/preferences';
-import { AppException, errorText } from '../../shared/app_exception';
-import { AppConfig } from '../../shared/config';
-import { log, registerSecret } from '../../shared/logger';
+import { errorText } from '../../shared/app_exception';
+import { log } from '../../shared/logger';
+import { useNavigator, type NavigatorApi } from '../../shell/navigator';
+import { useRegistered } from '../../state/react';
 import { ConfirmDialog } from '../../ui/dialogs/message_dialog';
 import { useDialogs, type Dialogs } from '../../ui/dialogs/dialog_host';
-import { useNavigator, type NavigatorApi } from '../../shell/navigator';
 import { useNotices, type Notices } from '../../ui/notices';
+import { safeInsets } from '../../ui/safe_area';
 import { useMounted } from '../../ui/use_mounted';
 import { AudioPlayerPage } from './audio_player_page';
+import { SeparationClient, type PickedAudio } from './separation_client';
 import { cardActionOf, STEM_NAMES, UploadedFile } from './uploaded_file';
-import { safeInsets } from '../../ui/safe_area';
-
-export const HISTORY_KEY = 'audio_separation_history';
-/** Where a stored history that could not be read is kept, so that the next save does not lose it. */
-export const UNREADABLE_HISTORY_KEY = 'audio_separation_history_unreadable';
-export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
-export const AUDIO_EXTENSIONS = ['mp3', 'wav', 'flac', 'aac', 'm4a', 'ogg'] as const;
-
-export interface SeparationTimeLimits {
-  /** How long the upload waits for the answer to begin. */
-  uploadMs: number;
-  /** How long one stem download may take as a whole. */
-  stemMs: number;
-}
-
-export const DEFAULT_TIME_LIMITS: SeparationTimeLimits = { uploadMs: 1000 * 1000, stemMs: 300 * 1000 };
-
-export interface ServiceSettings {
-  baseUrl: string;
-  apiKey: string;
-}
-
-/** What one stem's download ended with; each slot is written by its own stem only. */
-export interface StemDownloadOutcome {
-  stem: string;
-  path: string | null;
-  error: string | null;
-}
-
-const trackDisplayNames: Record<string, string> = {
-  vocals: '人声轨道',
-  piano: '钢琴轨道',
-  drums: '鼓点轨道',
-  bass: '贝斯轨道',
-  other: '其他轨道',
-};
-
-export function getTrackDisplayName(stem: string): string {
-  return trackDisplayNames[stem] ?? stem;
-}
-
-/**
- * The job id comes from the service and becomes a directory name: only one plain path segment
- * is accepted, so that no answer can make the app write outside its own folder.
- */
-export function isSafeJobId(jobId: string): boolean {
-  return /^[A-Za-z0-9._-]+$/.test(jobId) && jobId !== '.' && jobId !== '..';
-}
-
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
-/** The local time as ISO 8601 without a zone, e.g. "2026-12-20T15:04:05.123". */
-export function localIsoString(d: Date): string {
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
-    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
-  );
-}
-
-/** The local time in its standard text form: the date, a space, then the time of day. */
-function localDateTimeText(d: Date): string {
-  return localIsoString(d).replace('T', ' ');
-}
-
-function megabytes(bytes: number): string {
-  return (bytes / 1024 / 1024).toFixed(2);
-}
-
-function headersText(headers: Headers | Record<string, string>): string {
-  const record: Record<string, string> = {};
-  // Duck-typed: a test DOM and the runtime's fetch may each bring their own Headers class.
-  if (typeof (headers as Headers).forEach === 'function' && typeof (headers as Headers).get === 'function') {
-    (headers as Headers).forEach((value, key) => (record[key] = value));
-  } else Object.assign(record, headers);
-  return JSON.stringify(record);
-}
-
-function errorTypeName(error: unknown): string {
-  if (error instanceof Error) return error.name;
-  return typeof error;
-}
-
-function decodeObject(body: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(body);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`the answer is not a JSON object: ${body}`);
-  }
-  return value as Record<string, unknown>;
-}
-
-function answerValueText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-function optionalText(object: Record<string, unknown>, key: string): string | null {
-  const value = object[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text: ${JSON.stringify(value)}`);
-  return value;
-}
 
 interface Environment {
-  service: ServiceSettings;
-  limits: SeparationTimeLimits;
+  client: SeparationClient;
   notices: Notices;
   dialogs: Dialogs;
   navigator: NavigatorApi;
@@ -155,13 +49,12 @@ interface Environment {
 }
 
 /**
- * The page's operations over its history. The list lives here (not in React state) so that an
- * operation that awaits always reads and replaces the current list.
+ * What the page's taps start, and the notices they end with. The list lives here (not in React
+ * state) so that an operation that awaits always reads and replaces the current list; the client
+ * does the requests, the files and the storing.
  */
 class SeparationJobs {
   uploadedFiles: UploadedFile[] = [];
-  // Set while an unreadable stored history is being put aside; a save waits for it.
-  private rescue: Promise<void> = Promise.resolve();
 
   constructor(private readonly env: Environment) {}
 
@@ -176,76 +69,27 @@ class SeparationJobs {
     this.set(next);
   }
 
-  private get baseUrl(): string {
-    return this.env.service.baseUrl.replace(/\/+$/, '');
-  }
-
-  private jobUrl(jobId: string, tail: string): string {
-    return `${this.baseUrl}/job/${encodeURIComponent(jobId)}${tail}`;
+  private save(): Promise<void> {
+    return this.env.client.history.save(this.uploadedFiles);
   }
 
   async loadUploadHistory(): Promise<void> {
-    let raw: string | null = null;
-    try {
-      const store = await preferences();
-      raw = await store.getString(HISTORY_KEY);
-      if (raw === null) {
-        log('📚 没有找到历史记录');
-        return;
-      }
-      const decoded: unknown = JSON.parse(raw);
-      if (!Array.isArray(decoded)) throw new TypeError(`the stored history is not a list: ${raw}`);
-      const list = decoded.map((element) => UploadedFile.fromJson(element));
-      if (!this.env.isMounted()) return;
-      this.set(list);
-      log(`📚 成功加载 ${list.length} 条历史记录`);
-    } catch (error) {
-      log(`❌ 加载历史记录失败: ${errorText(error)}`);
-      if (raw !== null) this.rescue = this.keepUnreadable(raw);
-    }
-  }
-
-  // The first unreadable text is the one worth keeping: a later failure never replaces it.
-  private async keepUnreadable(raw: string): Promise<void> {
-    try {
-      const store = await preferences();
-      if ((await store.getString(UNREADABLE_HISTORY_KEY)) !== null) return;
-      await store.setString(UNREADABLE_HISTORY_KEY, raw);
-      log(`⚠️ 无法读取的历史记录已保存到 ${UNREADABLE_HISTORY_KEY}: ${raw}`);
-    } catch (error) {
-      log(`❌ 保存无法读取的历史记录失败: ${errorText(error)}`);
-    }
-  }
-
-  async saveUploadHistory(): Promise<void> {
-    try {
-      await this.rescue;
-      const list = this.uploadedFiles;
-      const store = await preferences();
-      await store.setString(HISTORY_KEY, JSON.stringify(list.map((r) => r.toJson())));
-      log(`💾 成功保存 ${list.length} 条历史记录`);
-    } catch (error) {
-      log(`❌ 保存历史记录失败: ${errorText(error)}`);
-    }
+    const list = await this.env.client.history.load();
+    if (list === null || !this.env.isMounted()) return;
+    this.set(list);
   }
 
   async clearHistory(): Promise<void> {
-    try {
-      await this.rescue;
-      const store = await preferences();
-      await store.remove(HISTORY_KEY);
-      if (!this.env.isMounted()) return;
-      this.set([]);
-      this.env.notices.show('✅ 历史记录已清除', 'green');
-      log('🗑️ 历史记录已清除');
-    } catch (error) {
-      log(`❌ 清除历史记录失败: ${errorText(error)}`);
-    }
+    if (!(await this.env.client.history.clear())) return;
+    if (!this.env.isMounted()) return;
+    this.set([]);
+    this.env.notices.show('✅ 历史记录已清除', 'green');
+    log('🗑️ 历史记录已清除');
   }
 
   async deleteAt(index: number): Promise<void> {
     this.set(this.uploadedFiles.filter((_, i) => i !== index));
-    await this.saveUploadHistory();
+    await this.save();
   }
 
   async showClearHistoryDialog(): Promise<void> {
@@ -278,30 +122,19 @@ class SeparationJobs {
         jobId={record.jobId}
         files={record.files}
         localFilePaths={record.localFilePaths}
+        stemFiles={this.env.client}
       />,
     );
   }
 
   async pickFile(): Promise<void> {
-    const { notices, dialogs, isMounted } = this.env;
+    const { client, notices, dialogs, isMounted } = this.env;
     try {
-      const picked = await filePicker().pickFile({ extensions: AUDIO_EXTENSIONS, copyLimitBytes: MAX_UPLOAD_BYTES });
-      if (!isMounted()) return;
-      if (!picked || !picked.path) {
-        log('用户取消了文件选择');
-        return;
-      }
-      const fs = files();
-      if (!(await fs.exists(picked.path))) throw new AppException('选择的文件不存在');
-      const size = await fs.size(picked.path);
-      if (size > MAX_UPLOAD_BYTES) throw new AppException('文件大小超过100MB限制');
-      if (!isMounted()) return;
-      log(`📁 选择的文件: ${picked.name}`);
-      log(`📂 文件路径: ${picked.path}`);
-      log(`📊 文件大小: ${size} bytes (${megabytes(size)} MB)`);
+      const picked = await client.pickAudioFile();
+      if (!isMounted() || !picked) return;
       const progress = dialogs.showProgress('正在上传文件...');
       try {
-        await this.uploadFileData(picked, picked.name);
+        await this.uploadFileData(picked);
       } finally {
         progress.close();
       }
@@ -311,124 +144,54 @@ class SeparationJobs {
     }
   }
 
-  async uploadFileData(file: PickedFile, name: string): Promise<void> {
-    const path = file.path ?? '';
+  async uploadFileData(file: PickedAudio): Promise<void> {
     let bytes: Uint8Array;
     try {
-      bytes = await files().readBytes(path);
-      log(`📖 成功读取文件数据: ${bytes.length} bytes`);
+      bytes = await this.env.client.readAudio(file.path);
     } catch (error) {
-      log(`❌ 读取文件错误: ${errorText(error)}`);
       if (this.env.isMounted()) this.env.notices.show(`读取文件失败: ${errorText(error)}`, 'red');
       return;
     }
     if (!this.env.isMounted()) return;
-    await this.uploadAudioData(bytes, name, path);
+    await this.uploadAudioData(bytes, file.name, file.path);
   }
 
   async uploadAudioData(bytes: Uint8Array, name: string, path: string): Promise<void> {
-    const { notices, isMounted, limits, service } = this.env;
+    const { client, notices, isMounted } = this.env;
     try {
-      const url = withQuery(`${this.baseUrl}/source-separation`, { model: 'six-stems', output: 'mp3' });
-      const headers = { 'kl-api-key': service.apiKey };
-      const limitSeconds = Math.round(limits.uploadMs / 1000);
-      log(`🚀 开始上传文件: ${name}`);
-      log(`📂 文件大小: ${bytes.length} bytes (${megabytes(bytes.length)} MB)`);
-      log(`📁 文件路径: ${path}`);
-      log(`🌐 请求URL: ${url}`);
-      // The key is left out of the logged headers altogether.
-      const { 'kl-api-key': _key, ...loggable } = headers;
-      log(`📋 请求Headers: ${headersText(loggable)}`);
-      log(`⏰ 开始上传时间: ${localIsoString(new Date())}`);
-      log(`⏰ 设置超时时间: ${limitSeconds}秒`);
-      log('📤 开始发送请求...');
-      const started = Date.now();
-      const elapsed = () => Math.floor((Date.now() - started) / 1000);
-      let response: HttpResponse;
-      try {
-        response = await send({
-          method: 'POST',
-          url,
-          headers,
-          form: { files: [{ field: 'file', filename: name, data: bytes, contentType: 'application/octet-stream' }] },
-          timeoutMs: limits.uploadMs,
-          limit: 'headers',
-        });
-      } catch (error) {
-        if (error instanceof HttpTimeoutError) {
-          throw new AppException(`上传超时：请求时间超过${limitSeconds}秒，实际耗时: ${elapsed()}秒`);
-        }
-        throw error;
-      }
-      log(`📥 请求完成，耗时: ${elapsed()}秒`);
-      const body = response.text();
-      log(`⏰ 收到响应时间: ${localIsoString(new Date())}`);
-      log(`📊 响应状态码: ${response.status}`);
-      log(`📄 响应Headers: ${headersText(response.headers)}`);
-      log(`📝 响应Body: ${body}`);
+      const outcome = await client.upload(bytes, name, path);
       if (!isMounted()) return;
-      if (response.status !== 200) {
-        log(`❌ 上传失败，状态码: ${response.status}`);
-        log(`❌ 错误响应: ${body}`);
-        notices.show(`上传失败: HTTP ${response.status}`, 'red');
-        return;
-      }
-      try {
-        const answer = decodeObject(body);
-        // Logged as answered, before their types are checked, so a wrong value shows in the log.
-        log('✅ 上传成功，解析后的响应数据：');
-        log(`   - job_id: ${answerValueText(answer.job_id)}`);
-        log(`   - creation_date: ${answerValueText(answer.creation_date)}`);
-        log(`   - 完整响应: ${JSON.stringify(answer)}`);
-        const jobId = optionalText(answer, 'job_id');
-        const creationDate = optionalText(answer, 'creation_date');
-        if (creationDate !== null && creationDate.length < 10) {
-          throw new RangeError(`creation_date is shorter than a date: ${creationDate}`);
-        }
-        const record = new UploadedFile(
-          name,
-          (creationDate ?? localDateTimeText(new Date())).slice(0, 10),
-          path,
-          jobId ?? '',
-          STEM_NAMES,
-          {},
-          false,
-          'processing',
-        );
-        this.set([...this.uploadedFiles, record]);
-        await this.saveUploadHistory();
-        if (!isMounted()) return;
-        notices.show(`✅ 文件 ${name} 上传成功`, 'green');
-      } catch (error) {
-        log(`❌ JSON解析错误: ${errorText(error)}`);
-        log(`原始响应: ${body}`);
-        notices.show(`响应解析失败: ${errorText(error)}`, 'orange');
+      switch (outcome.kind) {
+        case 'httpFailure':
+          notices.show(`上传失败: HTTP ${outcome.status}`, 'red');
+          return;
+        case 'unreadableAnswer':
+          notices.show(`响应解析失败: ${errorText(outcome.error)}`, 'orange');
+          return;
+        case 'uploaded':
+          this.set([...this.uploadedFiles, outcome.record]);
+          await this.save();
+          if (!isMounted()) return;
+          notices.show(`✅ 文件 ${name} 上传成功`, 'green');
       }
     } catch (error) {
-      log(`❌ 网络请求异常: ${errorText(error)}`);
-      log(`❌ 异常类型: ${errorTypeName(error)}`);
       if (isMounted()) notices.show(`网络错误: ${errorText(error)}`, 'red');
     }
   }
 
   async checkJobStatus(record: UploadedFile, index: number): Promise<void> {
-    const { notices, dialogs, isMounted, service } = this.env;
+    const { client, notices, dialogs, isMounted } = this.env;
     if (record.jobId === '') {
       notices.show('缺少任务ID，无法查询状态', 'orange');
       return;
     }
     const progress = dialogs.showProgress('正在上传文件...');
     try {
-      const response = await send({
-        url: this.jobUrl(record.jobId, '/status'),
-        headers: { 'kl-api-key': service.apiKey, 'Content-Type': 'application/json' },
-      });
-      if (response.status !== 200) throw new AppException(`查询状态失败: HTTP ${response.status}`);
-      const status = optionalText(decodeObject(response.text()), 'status') ?? '';
+      const status = await client.jobStatus(record.jobId);
       if (!isMounted()) return;
       if (status === 'COMPLETED') {
         this.replaceAt(index, record.copyWith());
-        await this.saveUploadHistory();
+        await this.save();
         if (!isMounted()) return;
         notices.show('🎵 分离完成，可以下载音轨', 'green');
       } else {
@@ -443,33 +206,21 @@ class SeparationJobs {
   }
 
   async downloadSeparatedStems(record: UploadedFile, index: number): Promise<void> {
-    const { notices, dialogs, isMounted } = this.env;
+    const { client, notices, dialogs, isMounted } = this.env;
     if (record.jobId === '') {
       notices.show('缺少任务ID，无法下载音频', 'orange');
       return;
     }
     const progress = dialogs.showProgress(`正在下载音频文件...\n(共 ${STEM_NAMES.length} 个音轨)`);
     try {
-      if (!isSafeJobId(record.jobId)) throw new AppException(`任务ID不是合法的目录名: ${record.jobId}`);
-      const fs = files();
-      const dir = `${await fs.documentsDirectory()}/audio_separation/${record.jobId}`;
-      await fs.mkdir(dir);
-      log(`🔽 开始并行下载 ${STEM_NAMES.length} 个音频文件到: ${dir}`);
-      const slots: StemDownloadOutcome[] = STEM_NAMES.map(() => ({ stem: '', path: null, error: null }));
-      await Promise.all(
-        STEM_NAMES.map(async (stem, i) => {
-          slots[i] = await this.downloadStem(record.jobId, stem, dir);
-        }),
-      );
-      const localFilePaths: Record<string, string> = {};
-      for (const slot of slots) if (slot.path !== null) localFilePaths[slot.stem] = slot.path;
+      const localFilePaths = await client.downloadStems(record.jobId);
       const count = Object.keys(localFilePaths).length;
       progress.close();
       if (!isMounted()) return;
       if (count === STEM_NAMES.length) {
         const updated = record.copyWith({ localFilePaths, isDownloaded: true });
         this.replaceAt(index, updated);
-        await this.saveUploadHistory();
+        await this.save();
         if (!isMounted()) return;
         notices.show(`✅ 成功下载 ${count} 个音频文件`, 'green');
         this.navigateToAudioPlayer(updated);
@@ -480,37 +231,6 @@ class SeparationJobs {
       progress.close();
       log(`❌ 下载过程出错: ${errorText(error)}`);
       if (isMounted()) notices.show(`下载失败: ${errorText(error)}`, 'red');
-    }
-  }
-
-  private async downloadStem(jobId: string, stem: string, dir: string): Promise<StemDownloadOutcome> {
-    const url = withQuery(this.jobUrl(jobId, '/audio'), { stem_type: stem });
-    log(`📎 下载链接 [${stem}]: ${url}`);
-    try {
-      let response: HttpResponse;
-      try {
-        response = await send({
-          url,
-          headers: { 'kl-api-key': this.env.service.apiKey },
-          timeoutMs: this.env.limits.stemMs,
-          limit: 'whole',
-        });
-      } catch (error) {
-        if (error instanceof HttpTimeoutError) throw new AppException(`下载 ${getTrackDisplayName(stem)} 超时`);
-        throw error;
-      }
-      if (response.status !== 200) {
-        log(`❌ 下载失败: ${stem}, 状态码: ${response.status}`);
-        return { stem, path: null, error: `HTTP ${response.status}` };
-      }
-      const path = `${dir}/${stem}.mp3`;
-      const bytes = response.bytes();
-      await files().writeBytes(path, bytes);
-      log(`✅ 下载成功: ${stem}.mp3 (${bytes.length} bytes)`);
-      return { stem, path, error: null };
-    } catch (error) {
-      log(`❌ 下载文件错误: ${stem}, 错误: ${errorText(error)}`);
-      return { stem, path: null, error: errorText(error) };
     }
   }
 }
@@ -552,13 +272,13 @@ function ProcessingResultDialog({
 }
 
 export interface AudioSeparationPageProps {
-  /** The music-processing service; the build's settings unless given (tests point it elsewhere). */
-  service?: ServiceSettings;
-  timeLimits?: SeparationTimeLimits;
+  /** The tool's client; the registry's unless given (tests give a fake). */
+  client?: SeparationClient;
 }
 
 /** The instrument-separation tool: the history of jobs, the upload and each job's next step. */
-export function AudioSeparationPage({ service, timeLimits }: AudioSeparationPageProps = {}) {
+export function AudioSeparationPage({ client: given }: AudioSeparationPageProps = {}) {
+  const client = useRegistered(SeparationClient, given);
   const navigator = useNavigator();
   const notices = useNotices();
   const isMounted = useMounted();
@@ -566,11 +286,9 @@ export function AudioSeparationPage({ service, timeLimits }: AudioSeparationPage
   const [uploadedFiles, setUploadedFiles] = useState<UploadedFile[]>([]);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
 
-  const settings = service ?? { baseUrl: AppConfig.serviceBaseUrl, apiKey: AppConfig.serviceApiKey };
   const jobsRef = useRef<SeparationJobs | null>(null);
   jobsRef.current ??= new SeparationJobs({
-    service: settings,
-    limits: timeLimits ?? DEFAULT_TIME_LIMITS,
+    client,
     notices,
     dialogs,
     navigator,
@@ -582,7 +300,6 @@ export function AudioSeparationPage({ service, timeLimits }: AudioSeparationPage
   const jobs = jobsRef.current;
 
   useEffect(() => {
-    registerSecret(settings.apiKey);
     void jobs.loadUploadHistory();
     // Loaded once, when the page is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -1,0 +1,284 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import DeleteIcon from '@mui/icons-material/Delete';
+import HistoryIcon from '@mui/icons-material/History';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import MusicNoteIcon from '@mui/icons-material/MusicNote';
+import { AppBar, Box, Button, ButtonBase, IconButton, ListItemIcon, Menu, MenuItem, Paper, Toolbar, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import type { PickedFile } from '../../platform/file_picker';
+import { errorText } from '../../shared/app_exception';
+import { registerSecret } from '../../shared/logger';
+import { ConfirmDialog } from '../../ui/dialogs/message_dialog';
+import { useDialogs, type Dialogs } from '../../ui/dialogs/dialog_host';
+import { useNavigator, type NavigatorApi } from '../../shell/navigator';
+import { useNotices, type Notices } from '../../ui/notices';
+import { useMounted } from '../../ui/use_mounted';
+import { safeInsets } from '../../ui/safe_area';
+import { ChordClient } from './chord_client';
+import { ChordJsonViewerPage } from './chord_json_viewer_page';
+import type { ChordRecord } from './chord_record';
+
+interface Environment {
+  client: ChordClient;
+  notices: Notices;
+  dialogs: Dialogs;
+  navigator: NavigatorApi;
+  isMounted: () => boolean;
+  /** Publishes the list to the screen. */
+  redraw: (list: readonly ChordRecord[]) => void;
+}
+
+/**
+ * The page's operations over its history. The list lives here, not in React state, so that an
+ * operation that awaits always reads and replaces the current list; a result that arrives after
+ * the page has closed is still stored, only the screen is left alone.
+ */
+class ChordJobs {
+  records: readonly ChordRecord[] = [];
+
+  constructor(private readonly env: Environment) {}
+
+  private set(list: readonly ChordRecord[]): void {
+    this.records = list;
+    if (this.env.isMounted()) this.env.redraw(list);
+  }
+
+  private notice(message: string, color: 'green' | 'orange' | 'red' | 'blue'): void {
+    if (this.env.isMounted()) this.env.notices.show(message, color);
+  }
+
+  async loadHistory(): Promise<void> {
+    try {
+      const stored = await this.env.client.loadHistory();
+      if (stored !== null) this.set(stored);
+    } catch {
+      // An unreadable history is shown as empty; the client has put its text aside.
+    }
+  }
+
+  async saveHistory(): Promise<void> {
+    try {
+      await this.env.client.saveHistory(this.records);
+    } catch {
+      // The list in memory keeps the change; the next save tries again.
+    }
+  }
+
+  deleteAt(index: number): void {
+    this.set(this.records.filter((_, i) => i !== index));
+    void this.saveHistory();
+  }
+
+  async showClearHistoryDialog(): Promise<void> {
+    const confirmed = await this.env.dialogs.show<boolean>((close) => (
+      <ConfirmDialog
+        title="清除历史记录"
+        message={'确定要清除所有和弦识别历史记录吗？\n\n此操作不可撤销。'}
+        cancelLabel="取消"
+        confirmLabel="确定删除"
+        destructive
+        onCancel={() => close(false)}
+        onConfirm={() => close(true)}
+      />
+    ));
+    if (!confirmed || !this.env.isMounted()) return;
+    this.set([]);
+    this.env.client.clearHistoryStorage().catch(() => undefined);
+    this.notice('✅ 历史记录已清除', 'green');
+  }
+
+  async pickFile(): Promise<void> {
+    const { client, dialogs, isMounted } = this.env;
+    let picked: PickedFile | null;
+    try {
+      picked = await client.pickFile();
+      if (!picked || !picked.path) return;
+      await client.checkPickedFile(picked.path);
+    } catch (error) {
+      this.notice(`选择/上传失败: ${errorText(error)}`, 'red');
+      return;
+    }
+    if (!isMounted()) return;
+    const progress = dialogs.showProgress('正在上传音频...');
+    try {
+      await this.uploadAudioFile(picked, picked.name);
+    } finally {
+      progress.close();
+    }
+  }
+
+  async uploadAudioFile(file: PickedFile, name: string): Promise<void> {
+    try {
+      const record = await this.env.client.upload(file, name);
+      this.set([record, ...this.records]);
+      await this.saveHistory();
+      this.notice('✅ 上传成功，任务已创建', 'green');
+    } catch (error) {
+      this.notice(`上传失败: ${errorText(error)}`, 'red');
+    }
+  }
+
+  async onRecordAction(record: ChordRecord, index: number): Promise<void> {
+    const { client, dialogs, navigator } = this.env;
+    if (record.jsonContent !== null && record.jsonContent !== '') {
+      void navigator.push(<ChordJsonViewerPage title={record.name} jsonContent={record.jsonContent} audioPath={record.audioPath} />);
+      return;
+    }
+    if (record.jobId === '') {
+      this.notice('缺少任务ID，无法查询', 'orange');
+      return;
+    }
+    const progress = dialogs.showProgress('正在查询任务状态...');
+    let status: string;
+    try {
+      status = await client.jobStatus(record.jobId);
+      progress.close();
+    } catch (error) {
+      progress.close();
+      this.notice(`查询失败: ${errorText(error)}`, 'red');
+      return;
+    }
+    if (status === 'COMPLETED') await this.downloadChordJson(index);
+    else this.notice(`任务状态：${status}，正在处理，请稍后`, 'blue');
+  }
+
+  async downloadChordJson(index: number): Promise<void> {
+    const record = this.records[index];
+    if (!record) return;
+    const progress = this.env.dialogs.showProgress('正在下载和弦JSON...');
+    try {
+      const text = await this.env.client.downloadChordJson(record.jobId);
+      progress.close();
+      const next = [...this.records];
+      next[index] = record.copyWith(text);
+      this.set(next);
+      await this.saveHistory();
+      this.notice('✅ 下载完成', 'green');
+    } catch (error) {
+      progress.close();
+      this.notice(`下载失败: ${errorText(error)}`, 'red');
+    }
+  }
+}
+
+export interface ChordRecognitionPageProps {
+  /** The music-processing service and the stores; the build's settings unless given. */
+  client?: ChordClient;
+}
+
+/** The chord-recognition tool: the history of jobs, the upload and each job's next step. */
+export function ChordRecognitionPage({ client }: ChordRecognitionPageProps = {}) {
+  const navigator = useNavigator();
+  const notices = useNotices();
+  const isMounted = useMounted();
+  const [dialogs, dialogElements] = useDialogs();
+  const [records, setRecords] = useState<readonly ChordRecord[]>([]);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const jobsRef = useRef<ChordJobs | null>(null);
+  const clientRef = useRef<ChordClient | null>(null);
+  clientRef.current ??= client ?? new ChordClient();
+  jobsRef.current ??= new ChordJobs({ client: clientRef.current, notices, dialogs, navigator, isMounted, redraw: setRecords });
+  const jobs = jobsRef.current;
+
+  useEffect(() => {
+    registerSecret(clientRef.current?.service.apiKey);
+    void jobs.loadHistory();
+  }, [jobs]);
+
+  return (
+    <Box
+      data-testid="chord-recognition-page"
+      lang="zh-Hans"
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#f5f5f5', color: '#212121' }}
+    >
+      <AppBar position="static" elevation={0} sx={{ paddingTop: safeInsets.top, bgcolor: '#fff', color: '#212121', backgroundImage: 'none' }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="back" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', fontWeight: 500 }}>
+            识别和弦
+          </Typography>
+          {records.length > 0 ? (
+            <IconButton color="inherit" aria-label="更多" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+              <MoreVertIcon />
+            </IconButton>
+          ) : (
+            <Box sx={{ width: 40 }} />
+          )}
+        </Toolbar>
+      </AppBar>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null && records.length > 0} onClose={() => setMenuAnchor(null)}>
+        <MenuItem
+          data-value="clear_history"
+          onClick={() => {
+            setMenuAnchor(null);
+            void jobs.showClearHistoryDialog();
+          }}
+        >
+          <ListItemIcon>
+            <DeleteIcon sx={{ color: '#F44336' }} />
+          </ListItemIcon>
+          清除历史记录
+        </MenuItem>
+      </Menu>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2, pb: `calc(${safeInsets.bottom} + 24px)` }}>
+        <Typography sx={{ color: '#757575', mb: 2 }}>将音频文件识别为吉他和弦</Typography>
+        <Paper elevation={1} sx={{ borderRadius: 3, mb: 3, bgcolor: '#fff', color: '#212121', backgroundImage: 'none' }}>
+          <ButtonBase
+            data-testid="upload-area"
+            onClick={() => void jobs.pickFile()}
+            sx={{ width: '100%', borderRadius: 3, display: 'flex', flexDirection: 'column', py: 4, gap: 1.5 }}
+          >
+            <Box sx={{ width: 72, height: 72, borderRadius: '50%', bgcolor: '#E3F2FD', display: 'grid', placeItems: 'center' }}>
+              <CloudUploadIcon sx={{ fontSize: 40, color: '#2196F3' }} />
+            </Box>
+            <Typography sx={{ fontSize: 17, fontWeight: 500 }}>点击上传音频文件</Typography>
+            <Typography sx={{ fontSize: 13, color: '#9e9e9e' }}>支持 MP3, WAV, FLAC, AAC 格式</Typography>
+          </ButtonBase>
+        </Paper>
+        {records.length === 0 ? (
+          <Box data-testid="empty-history" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 6, color: '#9e9e9e' }}>
+            <HistoryIcon sx={{ fontSize: 80, color: '#bdbdbd' }} />
+            <Typography sx={{ mt: 2, fontSize: 17, color: '#757575' }}>暂无识别记录</Typography>
+            <Typography sx={{ mt: 1, fontSize: 14 }}>上传您的第一个音频文件开始识别</Typography>
+          </Box>
+        ) : (
+          <>
+            <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, mb: 1.5 }}>
+              已上传文件
+            </Typography>
+            {records.map((record, index) => (
+              <Paper
+                key={index}
+                data-testid="job-card"
+                elevation={1}
+                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1.5, borderRadius: 3, bgcolor: '#fff', color: '#212121', backgroundImage: 'none' }}
+              >
+                <Box sx={{ width: 44, height: 44, flex: 'none', borderRadius: '50%', bgcolor: '#E3F2FD', display: 'grid', placeItems: 'center' }}>
+                  <MusicNoteIcon sx={{ color: '#2196F3' }} />
+                </Box>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography sx={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{record.name}</Typography>
+                  <Typography sx={{ fontSize: 13, color: '#9e9e9e' }}>{record.date}</Typography>
+                </Box>
+                <Button
+                  data-testid="card-action"
+                  onClick={() => void jobs.onRecordAction(record, index)}
+                  sx={{ color: record.isDownloaded ? '#4CAF50' : '#2196F3', flex: 'none' }}
+                >
+                  {record.isDownloaded ? '查看' : '下载'}
+                </Button>
+                <IconButton aria-label="删除" onClick={() => jobs.deleteAt(index)} sx={{ flex: 'none', color: '#757575' }}>
+                  <DeleteIcon />
+                </IconButton>
+              </Paper>
+            ))}
+          </>
+        )}
+      </Box>
+      {dialogElements}
+    </Box>
+  );
+}

@@ -1,0 +1,363 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DeleteIcon from '@mui/icons-material/Delete';
+import HistoryIcon from '@mui/icons-material/History';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import MusicNoteIcon from '@mui/icons-material/MusicNote';
+import { AppBar, Box, Button, ButtonBase, IconButton, ListItemIcon, Menu, MenuItem, Paper, Toolbar, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { errorText } from '../../shared/app_exception';
+import { log } from '../../shared/logger';
+import { ConfirmDialog } from '../../ui/dialogs/message_dialog';
+import { useDialogs, type Dialogs, type ProgressHandle } from '../../ui/dialogs/dialog_host';
+import { useNavigator, type NavigatorApi } from '../../shell/navigator';
+import { useNotices, type Notices } from '../../ui/notices';
+import { useMounted } from '../../ui/use_mounted';
+import { safeInsets } from '../../ui/safe_area';
+import { PDFViewScreen } from './pdf_view_screen';
+import { answerValueText, defaultScoreClient, type PickedAudio, type ScoreClient } from './score_client';
+import { jobIdLine, SCORE_ACTION_COLORS, scoreActionOf, type ScoreFile } from './score_file';
+
+interface Environment {
+  client: ScoreClient;
+  notices: Notices;
+  dialogs: Dialogs;
+  navigator: NavigatorApi;
+  isMounted: () => boolean;
+  /** Publishes the list to the screen. */
+  redraw: (list: ScoreFile[]) => void;
+}
+
+/**
+ * The page's operations over its history. The list lives here (not in React state) so that an
+ * operation that awaits always reads and replaces the current list.
+ */
+class ScoreJobs {
+  uploadedFiles: ScoreFile[] = [];
+
+  constructor(private readonly env: Environment) {}
+
+  private set(list: ScoreFile[]): void {
+    this.uploadedFiles = list;
+    this.env.redraw(list);
+  }
+
+  private replaceAt(index: number, record: ScoreFile): void {
+    const next = [...this.uploadedFiles];
+    next[index] = record;
+    this.set(next);
+  }
+
+  async loadUploadHistory(): Promise<void> {
+    const list = await this.env.client.loadHistory();
+    if (list !== null && this.env.isMounted()) this.set(list);
+  }
+
+  saveUploadHistory(): Promise<void> {
+    return this.env.client.saveHistory(this.uploadedFiles);
+  }
+
+  async clearHistory(): Promise<void> {
+    try {
+      await this.env.client.clearHistory();
+      if (!this.env.isMounted()) return;
+      this.set([]);
+      this.env.notices.show('✅ 音频转谱历史记录已清除', 'green');
+      log('🗑️ 音频转谱历史记录已清除');
+    } catch (error) {
+      log(`❌ 清除音频转谱历史记录失败: ${errorText(error)}`);
+    }
+  }
+
+  async showClearHistoryDialog(): Promise<void> {
+    const count = this.uploadedFiles.length;
+    const confirmed = await this.env.dialogs.show<boolean>((close) => (
+      <ConfirmDialog
+        title="清除历史记录"
+        message={`确定要清除所有音频转谱历史记录吗？\n\n这将删除 ${count} 条记录，此操作不可撤销。`}
+        cancelLabel="取消"
+        confirmLabel="确定删除"
+        destructive
+        onCancel={() => close(false)}
+        onConfirm={() => close(true)}
+      />
+    ));
+    if (confirmed && this.env.isMounted()) await this.clearHistory();
+  }
+
+  async deleteAt(index: number): Promise<void> {
+    this.set(this.uploadedFiles.filter((_, i) => i !== index));
+    await this.saveUploadHistory();
+  }
+
+  showLoadingDialog(): ProgressHandle {
+    return this.env.dialogs.showProgress('正在上传并处理音频文件...');
+  }
+
+  showDownloadDialog(what: string): ProgressHandle {
+    return this.env.dialogs.showProgress(`正在下载${what}...`);
+  }
+
+  async pickFile(): Promise<void> {
+    const { client, notices, isMounted } = this.env;
+    let picked: PickedAudio | null;
+    try {
+      picked = await client.pickAudioFile();
+    } catch (error) {
+      log(`选择文件错误: ${errorText(error)}`);
+      if (isMounted()) notices.show(`选择文件失败: ${errorText(error)}`, 'red');
+      return;
+    }
+    if (!picked || !isMounted()) return;
+    const progress = this.showLoadingDialog();
+    try {
+      await this.processAudioFile(picked, picked.name);
+    } finally {
+      progress.close();
+    }
+  }
+
+  async processAudioFile(file: PickedAudio, name: string): Promise<void> {
+    const { client, notices, isMounted } = this.env;
+    try {
+      const answer = await client.uploadAudioFile(file, name);
+      const record = client.recordFor(answer, name, file.path);
+      if (!isMounted()) return;
+      this.set([...this.uploadedFiles, record]);
+      await this.saveUploadHistory();
+      if (!isMounted()) return;
+      notices.show(`✅ 文件 ${name} 上传成功，正在处理中...`, 'green');
+    } catch (error) {
+      log(`❌ 处理音频文件错误: ${errorText(error)}`);
+      if (isMounted()) notices.show(`处理文件失败: ${errorText(error)}`, 'red');
+    }
+  }
+
+  async checkJobStatus(record: ScoreFile, index: number): Promise<void> {
+    const { client, notices, isMounted } = this.env;
+    const progress = this.showLoadingDialog();
+    try {
+      const status = await client.queryJobStatus(record.jobId);
+      if (!isMounted()) return;
+      if (status === 'COMPLETED') {
+        this.replaceAt(index, record.copyWith({ status: 'completed', genPdf: '1' }));
+        await this.saveUploadHistory();
+        if (isMounted()) notices.show('🎵 乐谱生成完成！', 'green');
+      } else if (status === 'FAILED') {
+        this.replaceAt(index, record.copyWith({ status: 'failed' }));
+        await this.saveUploadHistory();
+        if (isMounted()) notices.show('❌ 乐谱生成失败', 'red');
+      } else {
+        notices.show(`⏳ 任务状态: ${answerValueText(status)}`, 'orange');
+      }
+    } catch (error) {
+      log(`❌ 查询任务状态错误: ${errorText(error)}`);
+      if (isMounted()) notices.show(`查询状态失败: ${errorText(error)}`, 'red');
+    } finally {
+      progress.close();
+    }
+  }
+
+  async downloadPDF(record: ScoreFile, index: number): Promise<void> {
+    const { client, notices, isMounted } = this.env;
+    // One dialog is open at any moment: the status one, then the PDF one in its place.
+    let dialog = this.showDownloadDialog('任务状态');
+    try {
+      const status = await client.queryJobStatus(record.jobId);
+      if (!isMounted()) return;
+      if (status === 'COMPLETED') {
+        dialog.close();
+        dialog = this.showDownloadDialog('PDF乐谱');
+        const scoreFile = await client.downloadPdf(record.jobId);
+        if (!isMounted()) return;
+        this.replaceAt(index, record.copyWith({ scoreFile }));
+        await this.saveUploadHistory();
+        if (isMounted()) notices.show('✅ PDF乐谱下载成功', 'green');
+      } else {
+        notices.show('⏳ 正在处理，请稍后', 'orange');
+      }
+    } catch (error) {
+      log(`❌ 下载PDF错误: ${errorText(error)}`);
+      if (isMounted()) notices.show(`下载PDF失败: ${errorText(error)}`, 'red');
+    } finally {
+      dialog.close();
+    }
+  }
+
+  async showScorePreview(record: ScoreFile): Promise<void> {
+    const { client, notices, navigator, isMounted } = this.env;
+    try {
+      if (record.scoreFile === null) {
+        notices.show('乐谱文件不存在', 'red');
+        return;
+      }
+      // Rebuilt at every opening: the documents directory may have moved since the download.
+      const pdfPath = await client.scorePath(record.scoreFile);
+      const exists = await client.fileExists(pdfPath);
+      if (!isMounted()) return;
+      if (!exists) {
+        notices.show('乐谱文件不存在，请重新下载', 'red');
+        return;
+      }
+      void navigator.push(<PDFViewScreen pdfPath={pdfPath} title={record.name} client={client} />);
+    } catch (error) {
+      log(`❌ 打开PDF文件错误: ${errorText(error)}`);
+      if (isMounted()) notices.show(`打开PDF文件失败: ${errorText(error)}`, 'red');
+    }
+  }
+
+  act(record: ScoreFile, index: number): void {
+    switch (scoreActionOf(record)) {
+      case '查看乐谱':
+        void this.showScorePreview(record);
+        break;
+      case '下载':
+        void this.downloadPDF(record, index);
+        break;
+      case '查询状态':
+        void this.checkJobStatus(record, index);
+        break;
+    }
+  }
+}
+
+export interface AudioToScorePageProps {
+  /** The service, files and history behind the page; the build's own unless given (tests). */
+  client?: ScoreClient;
+}
+
+/** The audio-to-score tool: the history of transcription jobs, the upload and each job's next step. */
+export function AudioToScorePage({ client }: AudioToScorePageProps = {}) {
+  const navigator = useNavigator();
+  const notices = useNotices();
+  const isMounted = useMounted();
+  const [dialogs, dialogElements] = useDialogs();
+  const [uploadedFiles, setUploadedFiles] = useState<ScoreFile[]>([]);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+
+  const jobsRef = useRef<ScoreJobs | null>(null);
+  jobsRef.current ??= new ScoreJobs({
+    client: client ?? defaultScoreClient(),
+    notices,
+    dialogs,
+    navigator,
+    isMounted,
+    redraw: (list) => {
+      if (isMounted()) setUploadedFiles(list);
+    },
+  });
+  const jobs = jobsRef.current;
+
+  useEffect(() => {
+    void jobs.loadUploadHistory();
+  }, [jobs]);
+
+  return (
+    <Box
+      data-testid="audio-to-score-page"
+      lang="zh-Hans"
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#f5f5f5', color: '#212121' }}
+    >
+      <AppBar position="static" elevation={0} sx={{ paddingTop: safeInsets.top, bgcolor: '#fff', color: '#212121' }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="back" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', fontWeight: 500 }}>
+            音频转谱
+          </Typography>
+          {uploadedFiles.length > 0 ? (
+            <IconButton color="inherit" aria-label="更多" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+              <MoreVertIcon />
+            </IconButton>
+          ) : (
+            <Box sx={{ width: 40 }} />
+          )}
+        </Toolbar>
+      </AppBar>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null && uploadedFiles.length > 0} onClose={() => setMenuAnchor(null)}>
+        <MenuItem
+          data-value="clear_history"
+          onClick={() => {
+            setMenuAnchor(null);
+            void jobs.showClearHistoryDialog();
+          }}
+        >
+          <ListItemIcon>
+            <DeleteIcon sx={{ color: '#F44336' }} />
+          </ListItemIcon>
+          清除历史记录
+        </MenuItem>
+      </Menu>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2, pb: `calc(${safeInsets.bottom} + 24px)` }}>
+        <Typography sx={{ color: '#757575', mb: 2 }}>将音频文件转换为乐谱</Typography>
+        <Paper elevation={1} sx={{ borderRadius: 3, mb: 3, bgcolor: '#fff', color: '#212121', backgroundImage: 'none' }}>
+          <ButtonBase
+            data-testid="upload-area"
+            onClick={() => void jobs.pickFile()}
+            sx={{ width: '100%', borderRadius: 3, display: 'flex', flexDirection: 'column', py: 4, gap: 1.5 }}
+          >
+            <Box sx={{ width: 72, height: 72, borderRadius: '50%', bgcolor: '#EDE7F6', display: 'grid', placeItems: 'center' }}>
+              <MusicNoteIcon sx={{ fontSize: 40, color: '#673AB7' }} />
+            </Box>
+            <Typography sx={{ fontSize: 17, fontWeight: 500 }}>点击上传音频文件</Typography>
+            <Typography sx={{ fontSize: 13, color: '#9e9e9e' }}>支持 MP3, WAV, FLAC, AAC 格式</Typography>
+          </ButtonBase>
+        </Paper>
+        {uploadedFiles.length === 0 ? (
+          <Box data-testid="empty-history" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 6, color: '#9e9e9e' }}>
+            <HistoryIcon sx={{ fontSize: 80, color: '#bdbdbd' }} />
+            <Typography sx={{ mt: 2, fontSize: 17, color: '#757575' }}>暂无转谱记录</Typography>
+            <Typography sx={{ mt: 1, fontSize: 14 }}>上传您的第一个音频文件开始转谱</Typography>
+          </Box>
+        ) : (
+          <>
+            <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, mb: 1.5 }}>
+              已上传文件
+            </Typography>
+            {uploadedFiles.map((record, index) => {
+              const action = scoreActionOf(record);
+              const idLine = jobIdLine(record.jobId);
+              return (
+                <Paper
+                  key={index}
+                  data-testid="job-card"
+                  elevation={1}
+                  sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1.5, borderRadius: 3, bgcolor: '#fff', color: '#212121', backgroundImage: 'none' }}
+                >
+                  <Box sx={{ width: 44, height: 44, flex: 'none', borderRadius: '50%', bgcolor: '#EDE7F6', display: 'grid', placeItems: 'center' }}>
+                    <MusicNoteIcon sx={{ color: '#673AB7' }} />
+                  </Box>
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography sx={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                      {record.name}
+                    </Typography>
+                    <Typography sx={{ fontSize: 13, color: '#9e9e9e' }}>{record.date}</Typography>
+                    {idLine !== null ? (
+                      <Typography data-testid="job-id" sx={{ fontSize: 11, color: '#9e9e9e' }}>
+                        {idLine}
+                      </Typography>
+                    ) : null}
+                  </Box>
+                  <Button
+                    data-testid="card-action"
+                    data-color={SCORE_ACTION_COLORS[action]}
+                    variant="contained"
+                    disableElevation
+                    onClick={() => jobs.act(record, index)}
+                    sx={{ flex: 'none', bgcolor: SCORE_ACTION_COLORS[action], color: '#fff', '&:hover': { bgcolor: SCORE_ACTION_COLORS[action] } }}
+                  >
+                    {action}
+                  </Button>
+                  <IconButton aria-label="删除" onClick={() => void jobs.deleteAt(index)} sx={{ flex: 'none', color: '#757575' }}>
+                    <DeleteIcon />
+                  </IconButton>
+                </Paper>
+              );
+            })}
+          </>
+        )}
+      </Box>
+      {dialogElements}
+    </Box>
+  );
+}

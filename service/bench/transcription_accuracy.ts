@@ -1,0 +1,128 @@
+// Note accuracy of the transcription engine against the model's own notes, side by side, on
+// rendered pieces with a known score; the clean-up's thresholds are chosen on one half of the
+// pieces and reported on the other.
+import { cleanNotes, DEFAULT_CLEANUP, type CleanupOptions } from '../src/engines/transcription/cleanup.js';
+import { inferActivations, MODEL_SAMPLE_RATE } from '../src/engines/transcription/model.js';
+import { extractNotes, type Note } from '../src/engines/transcription/notes.js';
+import { analyseRhythm } from '../src/engines/transcription/rhythm.js';
+import { DIVISIONS, scoreNotes as writtenNotes } from '../src/engines/transcription/score.js';
+import { audioFeatures, type AudioFeatures } from '../src/engines/transcription/spectrum.js';
+import { tempDir } from '../src/test_support/harness.js';
+import { scoreNotes } from './note_metrics.js';
+import { KINDS, transcriptionPieces, type BenchPiece } from './transcription_pieces.js';
+
+interface Prepared {
+  piece: BenchPiece;
+  raw: Note[];
+  features: AudioFeatures;
+}
+
+interface Result {
+  onsetF1: number;
+  offsetF1: number;
+  precision: number;
+  recall: number;
+  /** Share of the written notes found at their written position and length (in beats). */
+  quantised: number;
+  bpm: number;
+  beatsPerBar: number;
+}
+
+/** The best whole-beat shift between our first bar and the piece's first beat decides the comparison. */
+function quantisedShare(p: BenchPiece, notes: Note[]): { share: number; bpm: number; beatsPerBar: number } {
+  if (notes.length === 0) return { share: 0, bpm: 0, beatsPerBar: 0 };
+  const rhythm = analyseRhythm(audioFeatures(p.pcm, MODEL_SAMPLE_RATE), notes);
+  const q = writtenNotes(notes, rhythm).notes;
+  const have = new Set(q.map((n) => `${n.pitch}@${n.start}/${n.duration}`));
+  let best = 0;
+  for (let shift = -8; shift <= 8; shift++) {
+    let hit = 0;
+    for (const w of p.written) {
+      const start = Math.round((w.beat + shift) * DIVISIONS);
+      if (have.has(`${w.pitch}@${start}/${Math.round(w.beats * DIVISIONS)}`)) hit++;
+    }
+    best = Math.max(best, hit);
+  }
+  return { share: best / p.written.length, bpm: rhythm.bpm, beatsPerBar: rhythm.beatsPerBar };
+}
+
+function evaluate(p: Prepared, notes: Note[], withScore: boolean): Result {
+  const s = scoreNotes(p.piece.truth, notes);
+  const q = withScore ? quantisedShare(p.piece, notes) : { share: NaN, bpm: NaN, beatsPerBar: NaN };
+  return { onsetF1: s.f1, offsetF1: s.offsetF1, precision: s.precision, recall: s.recall, quantised: q.share, bpm: q.bpm, beatsPerBar: q.beatsPerBar };
+}
+
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+
+function grid(): CleanupOptions[] {
+  const out: CleanupOptions[] = [];
+  for (const restrikeRiseDb of [2, 4, 7])
+    for (const attackShortfallDb of [12, 18, 30])
+      for (const ghostExcessDb of [3, 6, 10])
+        for (const octaveGhostRatio of [0.8, 1.0, 1.3])
+          for (const weakAmplitude of [0.3, 0.36, 0.42])
+            for (const weakMaxSeconds of [0.15, 0.3]) out.push({ ...DEFAULT_CLEANUP, restrikeRiseDb, attackShortfallDb, ghostExcessDb, octaveGhostRatio, weakAmplitude, weakMaxSeconds });
+  return out;
+}
+
+function pct(x: number): string {
+  return Number.isNaN(x) ? '   - ' : x.toFixed(3);
+}
+
+function report(title: string, set: Prepared[], options: CleanupOptions): void {
+  console.log(`  ${title}`);
+  console.log(`    ${'piece'.padEnd(38)} ${'raw on'.padStart(6)} ${'raw off'.padStart(7)}  ${'ours on'.padStart(7)} ${'ours off'.padStart(8)}  ${'P'.padStart(5)} ${'R'.padStart(5)}  quant  tempo/metre`);
+  const rows: { kind: string; timbre: string; raw: Result; ours: Result }[] = [];
+  for (const p of set) {
+    const raw = evaluate(p, p.raw, false);
+    const ours = evaluate(p, cleanNotes(p.raw, p.features, options), true);
+    rows.push({ kind: p.piece.kind, timbre: p.piece.timbre, raw, ours });
+    console.log(
+      `    ${p.piece.name.padEnd(38)} ${pct(raw.onsetF1).padStart(6)} ${pct(raw.offsetF1).padStart(7)}  ${pct(ours.onsetF1).padStart(7)} ${pct(ours.offsetF1).padStart(8)}  ${pct(ours.precision).padStart(5)} ${pct(ours.recall).padStart(5)}  ${pct(ours.quantised)}  ${ours.bpm.toFixed(0)} ${ours.beatsPerBar}/4`,
+    );
+  }
+  const line = (label: string, rs: typeof rows) =>
+    console.log(
+      `    ${label.padEnd(38)} ${pct(mean(rs.map((r) => r.raw.onsetF1))).padStart(6)} ${pct(mean(rs.map((r) => r.raw.offsetF1))).padStart(7)}  ${pct(mean(rs.map((r) => r.ours.onsetF1))).padStart(7)} ${pct(mean(rs.map((r) => r.ours.offsetF1))).padStart(8)}  ${pct(mean(rs.map((r) => r.ours.precision))).padStart(5)} ${pct(mean(rs.map((r) => r.ours.recall))).padStart(5)}  ${pct(mean(rs.map((r) => r.ours.quantised)))}`,
+    );
+  for (const k of KINDS) line(`mean ${k}`, rows.filter((r) => r.kind === k));
+  for (const t of ['piano', 'pluck']) line(`mean ${t}`, rows.filter((r) => r.timbre === t));
+  line(`mean of ${rows.length}`, rows);
+}
+
+export async function transcriptionAccuracy(): Promise<void> {
+  const dir = tempDir('tembrio-bench-');
+  try {
+    const pieces = transcriptionPieces(MODEL_SAMPLE_RATE, dir.path);
+    const prepared: Prepared[] = [];
+    for (const piece of pieces) {
+      const act = await inferActivations(piece.pcm);
+      prepared.push({ piece, raw: extractNotes(act), features: audioFeatures(piece.pcm, MODEL_SAMPLE_RATE) });
+    }
+    console.log(`transcription accuracy: ${pieces.length} pieces rendered by ${pieces[0].renderer}, ${mean(pieces.map((p) => p.seconds)).toFixed(0)} s each on average`);
+    console.log('  raw: the model alone (onset 0.5, frame 0.3, 11 frames); ours: after the clean-up');
+    console.log('  onset F1 within 50 ms, offset F1 also within 20 % or 50 ms; targets: onset >= 0.95, offset >= 0.80, quantised >= 0.90');
+    // Odd-numbered pieces tune the thresholds; even-numbered ones are held out.
+    const tuning = prepared.filter((_, i) => i % 2 === 0);
+    const heldOut = prepared.filter((_, i) => i % 2 === 1);
+    let best = DEFAULT_CLEANUP;
+    let bestScore = -Infinity;
+    for (const o of grid()) {
+      const s = mean(tuning.map((p) => {
+        const r = scoreNotes(p.piece.truth, cleanNotes(p.raw, p.features, o));
+        return r.f1 + r.offsetF1;
+      }));
+      if (s > bestScore) {
+        bestScore = s;
+        best = o;
+      }
+    }
+    console.log(`  thresholds chosen on the tuning half: ${JSON.stringify(best)}`);
+    console.log(`  (engine defaults: ${JSON.stringify(DEFAULT_CLEANUP)})`);
+    report('tuning half, chosen thresholds', tuning, best);
+    report('held-out half, chosen thresholds', heldOut, best);
+    report('held-out half, engine defaults', heldOut, DEFAULT_CLEANUP);
+  } finally {
+    dir.remove();
+  }
+}

@@ -1,0 +1,180 @@
+// Tempo, beats and metre from an onset-strength envelope.
+import type { Note } from './notes.js';
+import type { AudioFeatures } from './spectrum.js';
+
+export interface Rhythm {
+  /** Quarter notes per minute. */
+  bpm: number;
+  /** Beat times in seconds, covering every note (extrapolated past the audio's ends). */
+  beats: number[];
+  /** Beats per bar: 3 or 4. */
+  beatsPerBar: 3 | 4;
+  /** Index in `beats` of the first bar's first beat. */
+  firstDownbeat: number;
+}
+
+const MIN_BPM = 40;
+const MAX_BPM = 220;
+/** Centre and width (in octaves) of the preference among tempi a factor of two apart. */
+const TEMPO_PRIOR_BPM = 110;
+const TEMPO_PRIOR_OCTAVES = 0.6;
+
+/**
+ * The envelope the beat is read from: spectral flux, plus a pulse at each note onset weighted by
+ * the note's strength, since the notes are what the score will put on the grid.
+ */
+export function onsetEnvelope(f: AudioFeatures, notes: Note[]): Float32Array {
+  const env = new Float32Array(f.frames);
+  let max = 0;
+  for (const v of f.onsetStrength) max = Math.max(max, v);
+  for (let t = 0; t < f.frames; t++) env[t] = max > 0 ? (0.5 * f.onsetStrength[t]) / max : 0;
+  for (const n of notes) {
+    const t = Math.round(n.start / f.hopSeconds);
+    if (t >= 0 && t < f.frames) env[t] += 0.3 + n.amplitude;
+  }
+  // A light smoothing so that onsets a frame apart still line up.
+  const out = new Float32Array(f.frames);
+  for (let t = 0; t < f.frames; t++) out[t] = 0.25 * (env[t - 1] ?? 0) + 0.5 * env[t] + 0.25 * (env[t + 1] ?? 0);
+  return out;
+}
+
+/**
+ * Beat period in frames: the envelope's autocorrelation, its multiples up to a bar counted in, under a preference for moderate tempi (a log-Gaussian round TEMPO_PRIOR_BPM) that decides
+ * between readings a factor of two apart.
+ */
+export function estimatePeriod(env: Float32Array, hopSeconds: number): number {
+  const minLag = Math.floor(60 / MAX_BPM / hopSeconds);
+  const maxLag = Math.ceil(60 / MIN_BPM / hopSeconds);
+  const n = env.length;
+  let mean = 0;
+  for (const v of env) mean += v / n;
+  const ac = new Float64Array(4 * maxLag + 2);
+  for (let lag = 1; lag < ac.length && lag < n; lag++) {
+    let s = 0;
+    for (let t = lag; t < n; t++) s += (env[t] - mean) * (env[t - lag] - mean);
+    ac[lag] = s / (n - lag);
+  }
+  let best = minLag;
+  let bestScore = -Infinity;
+  for (let lag = minLag; lag <= maxLag; lag++) {
+    const bpm = 60 / (lag * hopSeconds);
+    const prior = Math.exp(-0.5 * (Math.log2(bpm / TEMPO_PRIOR_BPM) / TEMPO_PRIOR_OCTAVES) ** 2);
+    // The bar lengths above the beat count too: a waltz may mark its bars more than its beats.
+    const score = (ac[lag] + 0.5 * ac[2 * lag] + 0.4 * (ac[3 * lag] ?? 0) + 0.3 * (ac[4 * lag] ?? 0)) * prior;
+    if (score > bestScore) {
+      bestScore = score;
+      best = lag;
+    }
+  }
+  // Refine to a fractional lag by a parabola through the neighbours.
+  const a = ac[best - 1] ?? 0;
+  const b = ac[best];
+  const c = ac[best + 1] ?? 0;
+  const denom = a - 2 * b + c;
+  const shift = denom < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (a - c)) / denom)) : 0;
+  return best + shift;
+}
+
+/**
+ * Beat times by dynamic programming (each beat rewards the envelope under it and pays for any
+ * departure of its interval from the period), so that a tempo that drifts is followed.
+ */
+export function trackBeats(env: Float32Array, period: number, tightness = 100): number[] {
+  const n = env.length;
+  const score = new Float64Array(n);
+  const back = new Int32Array(n).fill(-1);
+  const lo = Math.max(1, Math.round(period / 2));
+  const hi = Math.round(period * 2);
+  for (let t = 0; t < n; t++) {
+    let best = 0;
+    let arg = -1;
+    for (let d = lo; d <= hi && t - d >= 0; d++) {
+      const s = score[t - d] - tightness * Math.log(d / period) ** 2;
+      if (s > best) {
+        best = s;
+        arg = t - d;
+      }
+    }
+    score[t] = env[t] + best;
+    back[t] = arg;
+  }
+  // The last beat is the best-scoring frame within the final period.
+  let end = n - 1;
+  for (let t = Math.max(0, n - Math.ceil(period)); t < n; t++) if (score[t] > score[end]) end = t;
+  const beats: number[] = [];
+  for (let t = end; t >= 0; t = back[t]) beats.push(t);
+  return beats.reverse();
+}
+
+/**
+ * Bar length and phase: the beat strengths (what starts on each beat, low notes and long notes
+ * counting more) folded on 3 and on 4; the fold whose strongest beat stands out most wins.
+ */
+export function estimateMetre(beatTimes: number[], notes: Note[]): { beatsPerBar: 3 | 4; phase: number } {
+  const strength = new Float64Array(beatTimes.length);
+  for (const n of notes) {
+    const i = nearestBeat(beatTimes, n.start);
+    if (i < 0 || Math.abs(beatTimes[i] - n.start) > 0.07) continue;
+    const low = n.pitch < 55 ? 1.5 : 0;
+    strength[i] += n.amplitude * (1 + low) * Math.min(2, 0.5 + (n.end - n.start) * 2);
+  }
+  let best = { beatsPerBar: 4 as 3 | 4, phase: 0, score: -Infinity };
+  for (const m of [4, 3] as const) {
+    for (let phase = 0; phase < m; phase++) {
+      let on = 0;
+      let onCount = 0;
+      let off = 0;
+      let offCount = 0;
+      for (let i = 0; i < strength.length; i++) {
+        if ((i - phase) % m === 0) {
+          on += strength[i];
+          onCount++;
+        } else {
+          off += strength[i];
+          offCount++;
+        }
+      }
+      if (onCount === 0 || offCount === 0) continue;
+      // A small handicap keeps 4/4, the common case, when the evidence is even.
+      const score = on / onCount / (off / offCount + 1e-9) - (m === 3 ? 0.05 : 0);
+      if (score > best.score) best = { beatsPerBar: m, phase, score };
+    }
+  }
+  return { beatsPerBar: best.beatsPerBar, phase: best.phase };
+}
+
+function nearestBeat(beats: number[], t: number): number {
+  let lo = 0;
+  let hi = beats.length - 1;
+  if (hi < 0) return -1;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (beats[mid] <= t) lo = mid;
+    else hi = mid;
+  }
+  return Math.abs(beats[lo] - t) <= Math.abs(beats[hi] - t) ? lo : hi;
+}
+
+export function analyseRhythm(f: AudioFeatures, notes: Note[]): Rhythm {
+  const env = onsetEnvelope(f, notes);
+  const period = estimatePeriod(env, f.hopSeconds);
+  const frames = trackBeats(env, period);
+  let beats = frames.map((t) => t * f.hopSeconds);
+  if (beats.length < 2) beats = [0, period * f.hopSeconds];
+  const intervals = beats.slice(1).map((b, i) => b - beats[i]).sort((a, b) => a - b);
+  const beatSeconds = intervals[Math.floor(intervals.length / 2)];
+  // Extend the grid so that every note falls between two beats.
+  const first = notes.length > 0 ? Math.min(...notes.map((n) => n.start)) : 0;
+  const last = notes.length > 0 ? Math.max(...notes.map((n) => n.end)) : 0;
+  while (beats[0] > first - beatSeconds * 0.5) beats.unshift(beats[0] - beatSeconds);
+  while (beats[beats.length - 1] < last + beatSeconds) beats.push(beats[beats.length - 1] + beatSeconds);
+  const { beatsPerBar, phase } = estimateMetre(beats, notes);
+  // The first bar starts on the downbeat at or before the first note's beat.
+  const firstBeat = Math.max(0, nearestBeat(beats, first) - (beats[nearestBeat(beats, first)] > first + 0.07 ? 1 : 0));
+  let firstDownbeat = firstBeat - ((((firstBeat - phase) % beatsPerBar) + beatsPerBar) % beatsPerBar);
+  while (firstDownbeat < 0) {
+    beats.unshift(beats[0] - beatSeconds);
+    firstDownbeat++;
+  }
+  return { bpm: 60 / beatSeconds, beats, beatsPerBar, firstDownbeat };
+}
