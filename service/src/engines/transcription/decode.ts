@@ -2,7 +2,10 @@
 import { decodeAudio } from '../../audio/decoder_client.js';
 import { MODEL_SAMPLE_RATE } from './model.js';
 
-/** The upload as mono PCM (channels averaged) at the note model's rate. */
-export function decodeForTranscription(path: string, ffmpegPath: string): Promise<Float32Array> {
-  return decodeAudio(path, { ffmpegPath, sampleRate: MODEL_SAMPLE_RATE });
+/**
+ * The upload as mono PCM (channels averaged) at the note model's rate. Past `maxAudioMinutes`
+ * decoding stops and the job fails, so the whole signal held here stays bounded.
+ */
+export function decodeForTranscription(path: string, ffmpegPath: string, maxAudioMinutes?: number): Promise<Float32Array> {
+  return decodeAudio(path, { ffmpegPath, sampleRate: MODEL_SAMPLE_RATE, maxAudioMinutes });
 }
