@@ -20,7 +20,8 @@ interface Host {
 let host: Host | undefined;
 let nextStream = 1;
 
-function rebuild(error: string, kind: ErrorKind, detail: string | undefined): Error {
+/** The error class an answer from the decoder process names, raised again on this side. */
+export function rebuild(error: string, kind: ErrorKind, detail: string | undefined): Error {
   if (kind === 'too-long') return new AudioTooLongError(error, detail);
   if (kind === 'file') return new AudioDecodeError(error, detail);
   if (kind === 'stopped') return new DecoderStoppedError(error);

@@ -2,7 +2,7 @@
 // These functions start ffmpeg themselves: in the service they run in the decoder process
 // (stream_host.ts), and threads reach them through stream_client.ts.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { AUDIO_FORMATS, AudioDecodeError } from './decode.js';
+import { AUDIO_FORMATS, AudioDecodeError, DecoderStoppedError, clientText, tooLong } from './decode.js';
 import { fixMp3Length } from './mp3_gapless.js';
 
 export interface PcmFormat {
@@ -26,16 +26,13 @@ export interface PcmWriter {
 
 export interface StreamDecodeOptions extends PcmFormat {
   ffmpegPath?: string;
-  maxSeconds?: number;
+  /** Audio longer than this fails the read that passes it (AudioTooLongError). */
+  maxAudioMinutes?: number;
 }
 
 export interface Mp3EncodeOptions extends PcmFormat {
   ffmpegPath?: string;
   bitrateKbps?: number;
-}
-
-function hidePath(text: string, path: string): string {
-  return text.replaceAll(`file:${path}`, 'the file').replaceAll(path, 'the file');
 }
 
 function collectStderr(child: ChildProcess): () => string {
@@ -84,12 +81,14 @@ function wavLayout(b: Buffer): { dataStart: number; channels: number } | undefin
  */
 export function openPcmDecoder(path: string, options: StreamDecodeOptions): PcmReader {
   if (options.channels !== 1 && options.channels !== 2) throw new Error('the decoder gives one or two channels');
+  const limitFrames = options.maxAudioMinutes === undefined ? undefined : options.maxAudioMinutes * 60 * options.sampleRate;
   const args = [
     '-nostdin', '-hide_banner', '-loglevel', 'error',
     '-format_whitelist', AUDIO_FORMATS,
     '-i', `file:${path}`,
     '-map', '0:a:0', '-vn', '-sn', '-dn', '-map_metadata', '-1',
-    ...(options.maxSeconds !== undefined ? ['-t', String(options.maxSeconds)] : []),
+    // ffmpeg stops a little past the limit; the frames beyond it are what tell "longer".
+    ...(limitFrames !== undefined ? ['-t', String(options.maxAudioMinutes! * 60 + 1)] : []),
     '-af', 'aformat=channel_layouts=mono|stereo', '-ar', String(options.sampleRate),
     '-c:a', 'pcm_f32le', '-f', 'wav', 'pipe:1',
   ];
@@ -160,6 +159,7 @@ export function openPcmDecoder(path: string, options: StreamDecodeOptions): PcmR
     }
     chunks.push(chunk);
     buffered += chunk.length;
+    if (limitFrames !== undefined && totalFrames + buffered / (4 * srcChannels) > limitFrames) throw tooLong(options.maxAudioMinutes!);
   };
 
   child.stdout!.pause();
@@ -181,10 +181,13 @@ export function openPcmDecoder(path: string, options: StreamDecodeOptions): PcmR
     if (closed) return;
     if (failure) {
       // Already told.
+    } else if (signal !== null) {
+      // A decoder killed from outside (the out-of-memory killer) says nothing about the file.
+      failure = new DecoderStoppedError(`ffmpeg was stopped by ${signal}`);
     } else if (code !== 0) {
-      const detail = hidePath(stderr(), path) || (signal ? `ffmpeg was stopped by ${signal}` : `exit ${code}`);
-      // A decoder killed from outside says nothing about the file.
-      failure = signal ? new Error(`the audio decoder stopped unexpectedly (${detail})`) : new AudioDecodeError(`the file could not be decoded as audio (${detail})`);
+      const raw = stderr();
+      const detail = clientText(raw, path) || `exit ${code}`;
+      failure = /Cannot allocate memory/i.test(raw) ? new DecoderStoppedError('ffmpeg ran out of memory') : new AudioDecodeError(`the file could not be decoded as audio (${detail})`, raw);
     } else if (totalFrames === 0 && (srcChannels === 0 || buffered < 4 * srcChannels)) {
       failure = new AudioDecodeError('the file holds no audio samples');
     }
@@ -233,7 +236,7 @@ export function openMp3Encoder(outPath: string, options: Mp3EncodeOptions): PcmW
     child.on('error', (err) => reject((failure ??= new Error(`ffmpeg could not be started: ${err.message}`))));
     child.on('close', (code, signal) => {
       if (code === 0) return resolve();
-      reject((failure ??= new Error(`the MP3 encoder failed (${hidePath(stderr(), outPath) || (signal ? `stopped by ${signal}` : `exit ${code}`)})`)));
+      reject((failure ??= new Error(`the MP3 encoder failed (${clientText(stderr(), outPath) || (signal ? `stopped by ${signal}` : `exit ${code}`)})`)));
     });
   });
   // Whoever awaits write or end hears of a failure; nobody need await `exited` itself.

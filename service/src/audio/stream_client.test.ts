@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../test_support/harness.js';
-import { AudioDecodeError } from './decode.js';
+import { AudioDecodeError, AudioTooLongError, DecoderStoppedError } from './decode.js';
 import type { PcmReader } from './pcm_stream.js';
 import { streamMp3, streamPcm } from './stream_client.js';
 
@@ -67,6 +67,24 @@ describe('streamPcm', () => {
     writeFileSync(path, bytes);
     const reader = streamPcm(path, { sampleRate: RATE, channels: 2 });
     await expect(reader.read(1000)).rejects.toBeInstanceOf(AudioDecodeError);
+    reader.close();
+  });
+
+  it('refuses audio past the duration limit', async () => {
+    const path = lavfi('three-seconds.wav', `sine=f=440:r=${RATE}:d=3`);
+    // A limit of 1.2 s: the first block passes, a later read fails.
+    const reader = streamPcm(path, { sampleRate: RATE, channels: 2, maxAudioMinutes: 0.02 });
+    await expect(readAll(reader, 4096)).rejects.toBeInstanceOf(AudioTooLongError);
+    reader.close();
+  });
+
+  it('tells a killed ffmpeg from a bad file', async () => {
+    // An "ffmpeg" that the kernel kills, as the out-of-memory killer would.
+    const fake = join(dir.path, 'killed-ffmpeg');
+    writeFileSync(fake, '#!/bin/sh\nkill -9 $$\n');
+    chmodSync(fake, 0o755);
+    const reader = streamPcm(lavfi('any.wav', `sine=r=${RATE}:d=1`), { sampleRate: RATE, channels: 2, ffmpegPath: fake });
+    await expect(reader.read(1000)).rejects.toBeInstanceOf(DecoderStoppedError);
     reader.close();
   });
 

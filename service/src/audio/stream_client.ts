@@ -3,8 +3,8 @@
 // its IPC channel. One request per stream is in flight at a time, so a stream holds at most one
 // block in each process.
 import type { ChildProcess } from 'node:child_process';
-import { AudioDecodeError } from './decode.js';
-import { holdDecoderProcess } from './decoder_client.js';
+import { DecoderStoppedError } from './decode.js';
+import { holdDecoderProcess, rebuild } from './decoder_client.js';
 import type { Mp3EncodeOptions, PcmReader, PcmWriter, StreamDecodeOptions } from './pcm_stream.js';
 import type { StreamAnswer, StreamRequest } from './stream_host.js';
 
@@ -57,7 +57,8 @@ class Channel {
   };
 
   private readonly onExit = () => {
-    this.lost = new Error('the audio decoder process stopped unexpectedly');
+    // The service's failure, not the file's: the job is worth running again.
+    this.lost = new DecoderStoppedError('the audio decoder process stopped unexpectedly');
     this.pending?.reject(this.lost);
     this.pending = undefined;
     this.detach();
@@ -87,7 +88,7 @@ class Channel {
         reject(err);
       });
     });
-    if ('error' in answer) throw answer.decodeError ? new AudioDecodeError(answer.error) : new Error(answer.error);
+    if ('error' in answer) throw rebuild(answer.error, answer.kind, answer.detail);
     return answer;
   }
 

@@ -1,6 +1,7 @@
 // The decoder process's side of streamed PCM: one ffmpeg per stream, driven by the thread that
 // opened it one block at a time (see stream_client.ts).
-import { AudioDecodeError } from './decode.js';
+import { AudioDecodeError, AudioTooLongError, DecoderStoppedError } from './decode.js';
+import type { ErrorKind } from './decoder_process.js';
 import { openMp3Encoder, openPcmDecoder, type Mp3EncodeOptions, type PcmReader, type PcmWriter, type StreamDecodeOptions } from './pcm_stream.js';
 
 export type StreamRequest =
@@ -14,7 +15,7 @@ export type StreamRequest =
 export type StreamAnswer =
   | { pcmStream: number; pcm: Float32Array }
   | { pcmStream: number; ok: true }
-  | { pcmStream: number; error: string; decodeError: boolean };
+  | { pcmStream: number; error: string; kind: ErrorKind; detail?: string };
 
 const readers = new Map<number, PcmReader>();
 const writers = new Map<number, PcmWriter>();
@@ -24,7 +25,10 @@ function isStreamRequest(msg: unknown): msg is StreamRequest {
 }
 
 function failed(stream: number, err: unknown): StreamAnswer {
-  return { pcmStream: stream, error: err instanceof Error ? err.message : String(err), decodeError: err instanceof AudioDecodeError };
+  const kind: ErrorKind =
+    err instanceof AudioTooLongError ? 'too-long' : err instanceof AudioDecodeError ? 'file' : err instanceof DecoderStoppedError ? 'stopped' : 'other';
+  const detail = err instanceof AudioDecodeError ? err.detail : undefined;
+  return { pcmStream: stream, error: err instanceof Error ? err.message : String(err), kind, detail };
 }
 
 /** Handles a stream message; false when the message is not one. */

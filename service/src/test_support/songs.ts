@@ -163,7 +163,7 @@ export function renderSong(options: SongOptions): Song {
     if (wanted('drums')) {
       for (let e = 0; e < 8; e++) {
         const t = t0 + (e * beat) / 2;
-        if (e % 4 === 0 || (e === 5 && rand() < 0.5)) kick(stems.drums, sr, t, 0.9);
+        if (e % 4 === 0 || (e === 5 && rand() < 0.5)) kick(stems.drums, sr, t, 0.7);
         if (e % 4 === 2) snare(stems.drums, sr, t, 0.5, rand);
         hat(stems.drums, sr, t, e % 2 === 0 ? 0.16 : 0.1, rand);
       }
@@ -221,7 +221,7 @@ export function renderSong(options: SongOptions): Song {
         const m = key + 12 + MAJOR[degree] + (rand() < 0.3 ? 12 : 0);
         const partials = Array.from({ length: 30 }, (_, h) => ({ ratio: h + 1, amp: 1 / (h + 1), decay: Infinity }));
         addNote(stems.vocals, sr, t, dur * 0.92, midiHz(m), partials, {
-          gain: 0.22,
+          gain: 0.4,
           pan: pan(0),
           attackS: 0.06,
           releaseS: 0.08,

@@ -33,6 +33,8 @@ interface Slot {
   generation: number;
   /** Bumped by every draw and release, so a draw that was overtaken drops its result. */
   token: number;
+  /** The last draw ran to its end, drawn or failed (not cancelled). */
+  settled: boolean;
 }
 
 interface LinkAnnotation {
@@ -66,6 +68,10 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
   private resizeObserver: ResizeObserver | null = null;
   private lastSize = { width: 0, height: 0 };
   private generation = 0;
+  /** True from the first scroll of a swipe until it has come to rest. */
+  private swiping = false;
+  /** Drawing steps held back while a swipe runs; they go on when it has come to rest. */
+  private held: Array<() => void> = [];
   private drag: { pointerId: number; start: number; origin: number; startedAt: number; moving: boolean } | null = null;
 
   constructor(
@@ -191,7 +197,7 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
       box.style.flex = 'none';
       element.appendChild(box);
       this.scroller.appendChild(element);
-      this.slots.push({ index, element, box, canvas: null, links: null, task: null, drawn: null, generation: -1, token: 0 });
+      this.slots.push({ index, element, box, canvas: null, links: null, task: null, drawn: null, generation: -1, token: 0, settled: false });
     }
   }
 
@@ -230,6 +236,7 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
 
   private readonly onScroll = (): void => {
     if (!this.doc) return;
+    this.swiping = true;
     this.becomeCurrent(this.indexAtScroll());
     // Drawing waits until the swipe has come to rest, so no frame of a swipe pays for a page.
     clearTimeout(this.settleTimer);
@@ -239,8 +246,19 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
   private readonly onScrollEnd = (): void => {
     clearTimeout(this.settleTimer);
     if (!this.doc || this.destroyed || this.drag) return;
+    this.swiping = false;
     this.becomeCurrent(this.indexAtScroll());
     this.updateWindow();
+    const held = this.held;
+    this.held = [];
+    for (const resume of held) resume();
+  };
+
+  // pdf.js draws a page in steps of about 15 ms, one per frame. A frame that also carries a swipe
+  // would miss its deadline, so while a swipe runs the steps wait, and go on once it rests.
+  private readonly continueDrawing = (next: () => void): void => {
+    if (this.swiping && !this.destroyed) this.held.push(next);
+    else next();
   };
 
   // Touch swipes are the browser's own scrolling; a mouse is dragged by hand and let go to a page.
@@ -316,21 +334,40 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
     for (const slot of this.slots) {
       if (slot.index < from || slot.index > to) this.release(slot);
     }
-    // The current page first, then its neighbours.
-    const order = [this.current];
-    for (let d = 1; d <= NEIGHBOURS; d++) order.push(this.current + d, this.current - d);
-    for (const index of order) {
-      const slot = this.slots[index];
-      if (slot && (slot.drawn === null || slot.generation !== this.generation)) {
-        slot.generation = this.generation;
-        slot.token += 1;
-        slot.drawn = this.draw(slot, slot.token);
+    // The current page alone first: its neighbours would otherwise share the main thread with
+    // it and hold back the page the user is waiting for. They follow once it is drawn.
+    const current = this.slots[this.current];
+    if (!current) return;
+    if (this.needsDraw(current)) this.startDraw(current);
+    if (!current.settled) {
+      const drawn = current.drawn;
+      void drawn?.then(() => {
+        if (current.drawn === drawn && current.settled && current.index === this.current) this.updateWindow();
+      });
+      return;
+    }
+    for (let d = 1; d <= NEIGHBOURS; d++) {
+      for (const index of [this.current + d, this.current - d]) {
+        const slot = this.slots[index];
+        if (slot && this.needsDraw(slot)) this.startDraw(slot);
       }
     }
   }
 
+  private needsDraw(slot: Slot): boolean {
+    return slot.drawn === null || slot.generation !== this.generation;
+  }
+
+  private startDraw(slot: Slot): void {
+    slot.settled = false;
+    slot.generation = this.generation;
+    slot.token += 1;
+    slot.drawn = this.draw(slot, slot.token);
+  }
+
   private release(slot: Slot): void {
     slot.token += 1;
+    slot.settled = false;
     slot.task?.cancel();
     slot.task = null;
     if (slot.canvas) {
@@ -383,14 +420,18 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
       slot.box.insertBefore(canvas, slot.box.firstChild);
       slot.canvas = canvas;
       const task = page.render({ canvas, viewport });
+      task.onContinue = this.continueDrawing;
       slot.task = task;
       await task.promise;
       slot.task = null;
       if (this.destroyed || slot.token !== token) return;
       slot.element.dataset.rendered = 'true';
-      await this.addLinks(slot, page, cssViewport, token);
+      slot.settled = true;
+      // A page whose links cannot be read is still a drawn page; it just has no links to tap.
+      await this.addLinks(slot, page, cssViewport, token).catch(() => undefined);
     } catch (error) {
       if (isCancellation(error) || this.destroyed || slot.token !== token) return;
+      slot.settled = true;
       this.callbacks.onPageError?.(slot.index, error);
     } finally {
       // The page's parsed content is dropped once it is drawn; a later draw asks the worker again.
@@ -454,6 +495,7 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
     if (this.destroyed) return;
     this.destroyed = true;
     clearTimeout(this.settleTimer);
+    this.held = [];
     this.resizeObserver?.disconnect();
     for (const slot of this.slots) this.release(slot);
     this.slots = [];

@@ -9,7 +9,7 @@ export interface BassParams {
   maxF0: number;
   /** Harmonics summed for salience and credited to the bass. */
   harmonics: number;
-  /** Everything below this is bass whatever the pitch; above `ceiling` nothing is. */
+  /** Everything below this is bass when a bass note is sounding; above `ceiling` nothing is. */
   floor: number;
   ceiling: number;
 }
@@ -35,26 +35,30 @@ export function bassShare(harmonic: Float32Array, params: BassParams, out: Float
     }
   }
   let lowEnergy = 0;
-  const top = Math.min(harmonic.length, Math.ceil(params.ceiling / binHz));
+  // A partial spreads over about three bins; the band is the bass's own, below the chords.
+  const top = Math.min(harmonic.length, Math.ceil(Math.min(params.ceiling, 300) / binHz));
   for (let f = 1; f < top; f++) lowEnergy += harmonic[f];
-  // How much of the low band the winning pitch explains: a chord there explains little.
-  const confidence = lowEnergy > 1e-12 ? Math.min(1, (best * 1.5) / lowEnergy) : 0;
-  for (let f = 0; f < out.length; f++) {
+  // How much of the low band the winning pitch explains (a chord there explains little), and
+  // whether it has overtones at all: a kick drum's boom is a lone low partial.
+  let overtones = 0;
+  for (let h = 2; h <= params.harmonics; h++) overtones += at(h * f0) * 0.85 ** (h - 1);
+  const harmonicity = Math.min(1, overtones / (0.3 * at(f0) + 1e-12));
+  const confidence = lowEnergy > 1e-12 ? Math.min(1, (best * 2.5) / lowEnergy) * harmonicity : 0;
+  const last = Math.min(out.length, Math.ceil(params.ceiling / binHz) + 1);
+  out.fill(0, last);
+  for (let f = 0; f < last; f++) {
     const hz = f * binHz;
-    if (hz <= params.floor) {
-      out[f] = 1;
-      continue;
-    }
     if (hz >= params.ceiling || f0 === 0) {
       out[f] = 0;
       continue;
     }
     const h = Math.round(hz / f0);
     const off = Math.abs(hz - h * f0) / binHz;
-    const onHarmonic = h >= 1 && h <= params.harmonics && off <= 1.5 ? 1 - off / 2 : 0;
-    // Between the floor and the ceiling the share fades with frequency.
-    const fade = 1 - (hz - params.floor) / (params.ceiling - params.floor);
-    out[f] = Math.max(fade * fade * 0.5, onHarmonic * confidence * Math.sqrt(fade));
+    const onHarmonic = h >= 1 && h <= params.harmonics && off <= 1.25 ? 1 - off / 2.5 : 0;
+    // The bins on the note's harmonics are the bass's, less so as they rise towards the ceiling;
+    // between them (a kick drum under the note) nothing is.
+    const fade = hz <= params.floor ? 1 : 1 - (hz - params.floor) / (params.ceiling - params.floor);
+    out[f] = confidence * onHarmonic * fade;
   }
   return f0;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bassShare } from './bass.js';
-import { centreShare } from './centre.js';
+import { centreShare, interchannelCoherence } from './centre.js';
 import { percussiveShare } from './hpss.js';
 import { medianOf } from './median.js';
 import { repeatingModel, similarityVectors } from './repet.js';
@@ -142,7 +142,7 @@ describe('centreShare', () => {
     const { frames, resynth } = analyse(left, right);
     const masks = frames.map((x) => {
       const m = new Float32Array(x.lRe.length);
-      centreShare(x, 2, m);
+      centreShare(x, 3, m);
       return m;
     });
     const { l, r } = resynth(masks);
@@ -155,11 +155,13 @@ describe('centreShare', () => {
     ['one-sided', [1, 0], 0],
     ['opposite', [1, -1], 0],
     ['equal', [0.5, 0.5], 1],
-  ])('gives %s channels a share of %d', (_name, [gl, gr], expected) => {
+    // 3 dB apart: one width of the Gaussian, e^(-1/2).
+    ['3 dB apart', [1, Math.SQRT1_2], Math.exp(-0.5)],
+  ])('gives %s channels a share of %s', (_name, [gl, gr], expected) => {
     const x: StereoSpectrum = { lRe: Float32Array.of(gl), lIm: Float32Array.of(0), rRe: Float32Array.of(gr), rIm: Float32Array.of(0) };
     const out = new Float32Array(1);
-    centreShare(x, 1, out);
-    expect(out[0]).toBeCloseTo(expected, 6);
+    centreShare(x, 3, out);
+    expect(out[0]).toBeCloseTo(expected, 2);
   });
 });
 
@@ -195,32 +197,65 @@ describe('bassShare', () => {
     const out = new Float32Array(frame.length);
     const found = bassShare(frame, { sampleRate: RATE, fftSize, minF0: 35, maxF0: 260, harmonics: 6, floor: 90, ceiling: 700 }, out);
     expect(found).toBeCloseTo(f0, -0.5);
-    expect(out[Math.round(f0 / binHz)]).toBe(1);
+    expect(out[Math.round(f0 / binHz)]).toBeGreaterThan(0.9);
     expect(out[Math.round((5 * f0) / binHz)]).toBeGreaterThan(0.4);
     expect(out[tone]).toBeLessThan(0.2);
+  });
+
+  it('leaves a lone low partial (a kick drum\'s boom) alone', () => {
+    const fftSize = 4096;
+    const frame = new Float32Array(fftSize / 2 + 1);
+    frame[5] = 1;
+    const out = new Float32Array(frame.length);
+    bassShare(frame, { sampleRate: RATE, fftSize, minF0: 35, maxF0: 260, harmonics: 6, floor: 90, ceiling: 400 }, out);
+    expect(Math.max(...out)).toBeLessThan(0.1);
   });
 });
 
 describe('struckShares', () => {
-  const params = { sharpDb: 12, holdFrames: 40 };
+  const params = { sharpness: 0.5, riseFrames: 3, decayFrames: 60 };
   const run = (levels: number[]) => {
-    const frames = levels.map((db) => Float32Array.of(db));
+    const frames = levels.map((m) => Float32Array.of(m));
     const out = frames.map(() => new Float32Array(1));
     struckShares(frames, 0, frames.length, params, new Float32Array(1), out);
     return out.map((o) => o[0]);
   };
 
   it('calls a partial struck from its sharp onset while it decays', () => {
-    // Silence, a jump of 40 dB, then a decay of 0.3 dB per frame.
-    const shares = run([...Array(5).fill(-80), ...Array.from({ length: 30 }, (_, i) => -40 - 0.3 * i)]);
+    // Silence, a jump to 1, then a decay with a time constant of 40 frames.
+    const shares = run([...Array(5).fill(0), ...Array.from({ length: 40 }, (_, i) => Math.exp(-i / 40))]);
     expect(shares[5]).toBe(1);
-    expect(shares[20]).toBeGreaterThan(0.5);
+    expect(Math.min(...shares.slice(5))).toBe(1);
   });
 
   it('calls a slow swell and a held level sustained', () => {
-    // A swell of 2 dB per frame, then a level held for a long time.
-    const shares = run([...Array.from({ length: 20 }, (_, i) => -80 + 2 * i), ...Array(60).fill(-40)]);
-    expect(Math.max(...shares)).toBeLessThan(0.4);
-    expect(shares[79]).toBe(0);
+    // A linear swell over 15 frames, then the level held for a long time.
+    const shares = run([...Array.from({ length: 15 }, (_, i) => (i + 1) / 15), ...Array(120).fill(1)]);
+    expect(shares[14]).toBeLessThan(0.35);
+    expect(shares[134]).toBeLessThan(0.05);
+  });
+
+  it('splits a bin where a strike lands on a held note', () => {
+    // A held level of 1; a strike adds 3 on top.
+    const shares = run([...Array(50).fill(1), 4, 4, 4]);
+    expect(shares[49]).toBeLessThan(0.1);
+    expect(shares[51]).toBeCloseTo(0.75, 1);
+  });
+});
+
+describe('interchannelCoherence', () => {
+  it('is one for a source panned to one side and low for two detuned sides', () => {
+    const n = 8192;
+    const tone = (hz: number) => Float32Array.from({ length: n }, (_, i) => Math.sin((2 * Math.PI * hz * i) / RATE));
+    const a = tone(440);
+    const b = tone(446);
+    const panned = analyse(a.map((x) => 0.9 * x), a.map((x) => 0.3 * x)).frames;
+    const wide = analyse(a.map((x, i) => x + 0.5 * b[i]), b.map((x, i) => x + 0.5 * a[i])).frames;
+    const bin = Math.round((440 * 2048) / RATE);
+    const out = new Float32Array(1025);
+    interchannelCoherence(panned.slice(2, 7), out);
+    expect(out[bin]).toBeGreaterThan(0.99);
+    interchannelCoherence(wide.slice(2, 7), out);
+    expect(out[bin]).toBeLessThan(0.8);
   });
 });

@@ -10,19 +10,21 @@ export interface HpssParams {
   power: number;
 }
 
+let scratch = { h: new Float32Array(0), p: new Float32Array(0), length: 0 };
+
 /**
  * The percussive share (0 … 1) of every bin of frame t: P^p / (H^p + P^p), where H is the
  * magnitude's median over time and P its median over frequency. The harmonic share is 1 minus it.
  */
 export function percussiveShare(frames: readonly Float32Array[], t: number, params: HpssParams, out: Float32Array): void {
   const bins = out.length;
-  const h = new Float32Array(bins);
-  const p = new Float32Array(bins);
+  if (scratch.length < bins) scratch = { h: new Float32Array(bins), p: new Float32Array(bins), length: bins };
+  const { h, p } = scratch;
   medianOverTime(frames, t, params.timeHalf, h);
   medianOverFrequency(frames[t], params.freqHalf, p);
   for (let f = 0; f < bins; f++) {
-    const hp = h[f] ** params.power;
-    const pp = p[f] ** params.power;
+    const hp = params.power === 2 ? h[f] * h[f] : h[f] ** params.power;
+    const pp = params.power === 2 ? p[f] * p[f] : p[f] ** params.power;
     const sum = hp + pp;
     out[f] = sum > 1e-30 ? pp / sum : 0.5;
   }

@@ -9,7 +9,7 @@ const run: EngineRun = async (task) => {
   const finalPaths = STEMS.map((stem) => join(task.outDir, stemFile(stem)));
   const partialPaths = finalPaths.map((p) => `${p}.partial`);
   await separateStream({
-    input: streamPcm(task.inputPath, { ...format, ffmpegPath: task.ffmpegPath }),
+    input: streamPcm(task.inputPath, { ...format, ffmpegPath: task.ffmpegPath, maxAudioMinutes: task.maxAudioMinutes }),
     outputs: partialPaths.map((p) => streamMp3(p, { ...format, ffmpegPath: task.ffmpegPath })),
     partialPaths,
     finalPaths,

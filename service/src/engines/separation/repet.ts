@@ -12,16 +12,21 @@ export interface RepetParams {
   maxBin: number;
 }
 
-/** Unit vectors of the frames' low bins, for cosine similarity. */
+/** Bins summed into one element of a similarity vector: plenty to tell frames apart, at a quarter of the work. */
+const POOL = 4;
+
+/** Unit vectors of the frames' low bins (pooled), for cosine similarity. */
 export function similarityVectors(frames: readonly Float32Array[], maxBin: number): Float32Array[] {
   return frames.map((frame) => {
-    const n = Math.min(maxBin, frame.length);
+    const bins = Math.min(maxBin, frame.length);
+    const n = Math.ceil(bins / POOL);
     const v = new Float32Array(n);
     let norm = 0;
-    for (let f = 0; f < n; f++) {
+    for (let f = 0; f < bins; f++) v[(f / POOL) | 0] += frame[f];
+    for (let i = 0; i < n; i++) {
       // Compressed, so that the loudest partials do not decide alone.
-      v[f] = Math.sqrt(frame[f]);
-      norm += v[f] * v[f];
+      v[i] = Math.sqrt(v[i]);
+      norm += v[i] * v[i];
     }
     const scale = norm > 1e-20 ? 1 / Math.sqrt(norm) : 0;
     for (let f = 0; f < n; f++) v[f] *= scale;
@@ -31,17 +36,26 @@ export function similarityVectors(frames: readonly Float32Array[], maxBin: numbe
 
 /**
  * The repeating model of frame t (never above the frame itself) into `out`, from the
- * `neighbours` frames of `frames` most similar to it. With no frame far enough away, the model is
- * the frame itself: nothing is called non-repeating without evidence.
+ * `neighbours` frames of `frames` most similar to it, for bins fromBin … toBin-1 (all by
+ * default). With no frame far enough away, the model is the frame itself: nothing is called
+ * non-repeating without evidence.
  */
-export function repeatingModel(frames: readonly Float32Array[], vectors: readonly Float32Array[], t: number, params: RepetParams, out: Float32Array): void {
+export function repeatingModel(
+  frames: readonly Float32Array[],
+  vectors: readonly Float32Array[],
+  t: number,
+  params: RepetParams,
+  out: Float32Array,
+  fromBin = 0,
+  toBin = out.length,
+): void {
   const me = vectors[t];
   const scores: { j: number; s: number }[] = [];
   for (let j = 0; j < frames.length; j++) {
     if (Math.abs(j - t) < params.minDistance) continue;
     const v = vectors[j];
     let s = 0;
-    for (let f = 0; f < me.length; f++) s += me[f] * v[f];
+    for (let i = 0; i < me.length; i++) s += me[i] * v[i];
     scores.push({ j, s });
   }
   const frame = frames[t];
@@ -52,7 +66,7 @@ export function repeatingModel(frames: readonly Float32Array[], vectors: readonl
   scores.sort((a, b) => b.s - a.s);
   const chosen = scores.slice(0, params.neighbours).map((c) => frames[c.j]);
   const scratch = new Float32Array(chosen.length);
-  for (let f = 0; f < out.length; f++) {
+  for (let f = fromBin; f < toBin; f++) {
     for (let i = 0; i < chosen.length; i++) scratch[i] = chosen[i][f];
     out[f] = Math.min(frame[f], medianOf(scratch, chosen.length));
   }

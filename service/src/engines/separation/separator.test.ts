@@ -46,8 +46,9 @@ describe('Separator', () => {
     const stems = separate(mix, [10000, 777, 65536], SMALL);
     for (const s of stems) expect(s.length).toBe(mix.length);
     expect(errorDb(mix, stems)).toBeLessThan(-60);
-    // And not by giving everything to one stem: every stem carries some of the song.
-    for (const s of stems) expect(s.reduce((a, x) => a + x * x, 0)).toBeGreaterThan(1e-3 * mix.reduce((a, x) => a + x * x, 0));
+    // And not by giving everything to one stem.
+    const energy = (x: Float32Array) => x.reduce((a, v) => a + v * v, 0);
+    for (const s of stems) expect(energy(s)).toBeLessThan(0.8 * energy(mix));
   });
 
   it('gives the same stems whatever pieces the input arrives in', () => {

@@ -1,10 +1,11 @@
 // Five-stem separation of a stereo stream by soft time-frequency masks, block by block.
 import { bassShare, type BassParams } from './bass.js';
-import { centreShare } from './centre.js';
+import { centreShare, interchannelCoherence } from './centre.js';
 import { percussiveShare, type HpssParams } from './hpss.js';
 import { repeatingModel, similarityVectors, type RepetParams } from './repet.js';
 import { StereoStft, type StereoSpectrum } from './stft.js';
 import { struckShares, type StruckParams } from './struck.js';
+import { spatialCovariances, wienerFrame } from './wiener.js';
 
 export const STEMS = ['vocals', 'bass', 'drums', 'piano', 'other'] as const;
 export type Stem = (typeof STEMS)[number];
@@ -25,13 +26,20 @@ export interface SeparationParams {
   repet: Omit<RepetParams, 'maxBin'> & { maxHz: number };
   bass: Omit<BassParams, 'sampleRate' | 'fftSize'>;
   struck: StruckParams;
-  /** Sharpness of the centre share that tells a voice from side-panned accompaniment. */
-  centrePower: number;
+  /** How far (dB of level difference) from the middle a bin still counts as centre. */
+  centreWidthDb: number;
+  /** Below this (fading out over as much again) low pitched energy that is not bass is the kick drum's. */
+  boomHz: number;
   /** The band where a voice is looked for, Hz. */
   vocalLowHz: number;
   vocalHighHz: number;
-  /** Exponent on the stems' magnitude estimates when they become masks (2: Wiener). */
+  /** Exponent on the stems' magnitude estimates when they become powers (2: Wiener). */
   maskPower: number;
+  /** Exponent on the interchannel coherence that the piano's share is weighted by (0: unused), and its smoothing in frames. */
+  coherencePower: number;
+  coherenceHalf: number;
+  /** Refine the masks with each stem's spatial covariance (multichannel Wiener filter). */
+  spatialWiener: boolean;
 }
 
 export function defaultParams(sampleRate = 44100): SeparationParams {
@@ -40,15 +48,19 @@ export function defaultParams(sampleRate = 44100): SeparationParams {
     fftSize: 4096,
     hop: 1024,
     blockFrames: 256,
-    contextFrames: 128,
+    contextFrames: 256,
     hpss: { timeHalf: 8, freqHalf: 8, power: 2 },
-    repet: { neighbours: 12, minDistance: 8, maxHz: 5000 },
-    bass: { minF0: 35, maxF0: 260, harmonics: 6, floor: 90, ceiling: 700 },
-    struck: { sharpDb: 12, holdFrames: 40 },
-    centrePower: 2,
+    repet: { neighbours: 20, minDistance: 48, maxHz: 5000 },
+    bass: { minF0: 35, maxF0: 260, harmonics: 6, floor: 90, ceiling: 400 },
+    struck: { sharpness: 0.5, riseFrames: 3, decayFrames: 65 },
+    centreWidthDb: 2,
+    boomHz: 110,
     vocalLowHz: 120,
     vocalHighHz: 9000,
     maskPower: 2,
+    spatialWiener: true,
+    coherencePower: 2,
+    coherenceHalf: 2,
   };
 }
 
@@ -66,6 +78,8 @@ interface Frame {
   /** Harmonic magnitude not claimed by the bass, and the bass share of the harmonic magnitude. */
   rest?: Float32Array;
   bass?: Float32Array;
+  /** Low harmonic magnitude that no bass note explains: a kick drum's boom. */
+  boom?: Float32Array;
 }
 
 /**
@@ -98,7 +112,9 @@ export class Separator {
   private outBase = 0;
   private emitted = 0;
   private readonly struckState: Float32Array;
-  private levelsDb: Float32Array[] = [];
+  private lastRemainder: Float32Array[] = [];
+  /** Per bin, how much of the low harmonic energy that no bass note explains goes to the drums. */
+  private readonly boomShare: Float32Array;
 
   constructor(params: Partial<SeparationParams> = {}) {
     this.p = { ...defaultParams(params.sampleRate), ...params };
@@ -114,6 +130,11 @@ export class Separator {
     this.outL = STEMS.map(() => new Float32Array(span));
     this.outR = STEMS.map(() => new Float32Array(span));
     this.struckState = new Float32Array(this.stft.bins);
+    const binHz = this.p.sampleRate / this.n;
+    this.boomShare = Float32Array.from({ length: this.stft.bins }, (_, f) => {
+      const hz = f * binHz;
+      return hz <= this.p.boomHz ? 1 : Math.max(0, 1 - (hz - this.p.boomHz) / this.p.boomHz);
+    });
   }
 
   /** Feeds interleaved stereo samples; returns whatever output became final. */
@@ -186,7 +207,7 @@ export class Separator {
       const mag = new Float32Array(bins);
       for (let f = 0; f < bins; f++) mag[f] = Math.sqrt((x.lRe[f] ** 2 + x.lIm[f] ** 2 + x.rRe[f] ** 2 + x.rIm[f] ** 2) / 2);
       const centre = new Float32Array(bins);
-      centreShare(x, this.p.centrePower, centre);
+      centreShare(x, this.p.centreWidthDb, centre);
       this.frames.push({ x, mag, centre });
     }
     // Input before the next frame's start is no longer needed.
@@ -215,7 +236,13 @@ export class Separator {
       const bass = new Float32Array(bins);
       bassShare(harmonic, bassParams, bass);
       const rest = new Float32Array(bins);
-      for (let f = 0; f < bins; f++) rest[f] = harmonic[f] * (1 - bass[f]);
+      const boom = new Float32Array(bins);
+      for (let f = 0; f < bins; f++) {
+        const left = harmonic[f] * (1 - bass[f]);
+        boom[f] = left * this.boomShare[f];
+        rest[f] = left - boom[f];
+      }
+      frame.boom = boom;
       frame.perc = perc;
       frame.bass = bass;
       frame.rest = rest;
@@ -245,7 +272,7 @@ export class Separator {
     const model = new Float32Array(bins);
     for (let t = from; t < to; t++) {
       const frame = this.frames[t - this.frameBase];
-      repeatingModel(rests, vectors, t - w0, repetParams, model);
+      repeatingModel(rests, vectors, t - w0, repetParams, model, vocalLow, Math.min(bins, vocalHigh + 1));
       const v = new Float32Array(bins);
       const r = new Float32Array(bins);
       for (let f = 0; f < bins; f++) {
@@ -257,12 +284,11 @@ export class Separator {
       vocal.push(v);
       remainder.push(r);
     }
-    // Levels of the remainder, with the two frames before the block kept from the last call.
-    const levels = remainder.map((r) => Float32Array.from(r, (m) => 20 * Math.log10(m + 1e-6)));
-    const context = this.levelsDb.slice(-2);
+    // The remainder's last frames before this block are kept from the last call as context.
+    const context = this.lastRemainder.slice(-p.struck.riseFrames);
     const struck = remainder.map(() => new Float32Array(bins));
-    struckShares([...context, ...levels], context.length, context.length + count, p.struck, this.struckState, struck);
-    this.levelsDb = levels.slice(-2);
+    struckShares([...context, ...remainder], context.length, context.length + count, p.struck, this.struckState, struck);
+    this.lastRemainder = remainder.slice(-p.struck.riseFrames);
 
     // Make room in the accumulators for these frames.
     const needEnd = (to - 1) * hop + n - this.outBase;
@@ -276,24 +302,49 @@ export class Separator {
         this.outR[s] = r;
       }
     }
-    const est = STEMS.map(() => new Float32Array(bins));
-    const masks = STEMS.map(() => new Float32Array(bins));
+    // Each stem's magnitude estimate, as a power per bin, for every frame of the block.
+    const powers: Float32Array[][] = [];
+    const coherence = new Float32Array(bins);
     for (let t = from; t < to; t++) {
       const i = t - from;
       const frame = this.frames[t - this.frameBase];
+      const est = STEMS.map(() => new Float32Array(bins));
+      if (p.coherencePower > 0) {
+        const near = this.frames.slice(Math.max(0, t - this.frameBase - p.coherenceHalf), Math.min(this.frames.length, t - this.frameBase + p.coherenceHalf + 1)).map((f) => f.x);
+        interchannelCoherence(near, coherence);
+      }
       for (let f = 0; f < bins; f++) {
         const mag = frame.mag[f];
         const harmonic = mag * (1 - frame.perc![f]);
-        est[DRUMS][f] = mag * frame.perc![f];
+        est[DRUMS][f] = mag * frame.perc![f] + frame.boom![f];
         est[BASS][f] = harmonic * frame.bass![f];
         est[VOCALS][f] = vocal[i][f];
         const r = remainder[i][f];
-        est[PIANO][f] = r * struck[i][f];
-        est[OTHER][f] = r * (1 - struck[i][f]);
+        // A struck partial from one point of the stereo image; a wide, decorrelated one is a pad's.
+        const share = p.coherencePower > 0 ? struck[i][f] * coherence[f] ** p.coherencePower : struck[i][f];
+        est[PIANO][f] = r * share;
+        est[OTHER][f] = r * (1 - share);
       }
-      toMasks(est, p.maskPower, masks);
-      const at = t * hop - this.outBase;
-      for (let s = 0; s < STEMS.length; s++) this.stft.inverseAdd(frame.x, masks[s], this.outL[s], this.outR[s], at);
+      const power = p.maskPower;
+      for (const e of est) for (let f = 0; f < bins; f++) e[f] = e[f] > 0 ? (power === 2 ? e[f] * e[f] : e[f] ** power) : 0;
+      powers.push(est);
+    }
+    const spectra = this.frames.slice(from - this.frameBase, to - this.frameBase).map((f) => f.x);
+    if (p.spatialWiener) {
+      const covs = spatialCovariances(spectra, powers, STEMS.length);
+      const ys = STEMS.map(() => this.stft.newSpectrum());
+      for (let t = from; t < to; t++) {
+        wienerFrame(spectra[t - from], powers[t - from], covs, ys);
+        const at = t * hop - this.outBase;
+        for (let s = 0; s < STEMS.length; s++) this.stft.inverseAddStereo(ys[s], this.outL[s], this.outR[s], at);
+      }
+    } else {
+      const masks = STEMS.map(() => new Float32Array(bins));
+      for (let t = from; t < to; t++) {
+        toMasks(powers[t - from], 1, masks);
+        const at = t * hop - this.outBase;
+        for (let s = 0; s < STEMS.length; s++) this.stft.inverseAdd(spectra[t - from], masks[s], this.outL[s], this.outR[s], at);
+      }
     }
     this.synthesized = to;
 

@@ -84,11 +84,20 @@ export class StereoStft {
    * left/right at `at`; the caller multiplies by `norm` once all frames over a sample are in.
    */
   inverseAdd(x: StereoSpectrum, gain: Float32Array, left: Float32Array, right: Float32Array, at: number): void {
+    this.inverseAddWith(x, gain, left, right, at);
+  }
+
+  /** inverseAdd of the spectrum as it is. */
+  inverseAddStereo(x: StereoSpectrum, left: Float32Array, right: Float32Array, at: number): void {
+    this.inverseAddWith(x, undefined, left, right, at);
+  }
+
+  private inverseAddWith(x: StereoSpectrum, gain: Float32Array | undefined, left: Float32Array, right: Float32Array, at: number): void {
     const { size, window, spectrum, output } = this;
     const half = size / 2;
     // Z = L + iR, filled for every bin from the Hermitian halves of L and R.
     for (let k = 0; k <= half; k++) {
-      const g = gain[k];
+      const g = gain ? gain[k] : 1;
       const lr = x.lRe[k] * g;
       const li = x.lIm[k] * g;
       const rr = x.rRe[k] * g;

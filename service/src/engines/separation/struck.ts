@@ -1,32 +1,38 @@
-// Struck-and-decaying (piano) against sustained (pads, strings) for the pitched remainder, from
-// each bin's onset sharpness: a hammer brings a partial up by many decibels within a frame or
-// two, then it only decays; a bowed or blown note swells over a tenth of a second or more.
+// Struck-and-decaying (piano) against sustained (pads, strings, voices) for the pitched
+// remainder. Each bin keeps a model of a struck partial: it is set by a sharp onset (most of the
+// bin's level arriving within a few frames, as a hammer brings it) and from then on only
+// decays, at the slowest rate a piano partial decays. The struck share of a bin is that model
+// over the bin's level: a swell or a held note outgrows the model and counts as sustained.
 
 export interface StruckParams {
-  /** A rise of this many dB over two frames counts fully as a strike. */
-  sharpDb: number;
-  /** How long (frames) a strike keeps its bin struck while it decays. */
-  holdFrames: number;
+  /** An onset is sharp when at least this share of the level arrived within `riseFrames`. */
+  sharpness: number;
+  riseFrames: number;
+  /** Decay time constant of the struck model, in frames. */
+  decayFrames: number;
 }
 
 /**
- * The struck share (0 … 1) of each bin of frames from..to-1, given the decibel levels of every
- * frame before them as context. `state` carries each bin's memory from one call to the next.
+ * The struck share (0 … 1) of each bin of magnitude frames from..to-1; frames before `from`
+ * (at least `riseFrames` of them where they exist) serve as context. `state` carries each
+ * bin's struck model from one call to the next.
  */
-export function struckShares(levelsDb: readonly Float32Array[], from: number, to: number, params: StruckParams, state: Float32Array, out: Float32Array[]): void {
+export function struckShares(mags: readonly Float32Array[], from: number, to: number, params: StruckParams, state: Float32Array, out: Float32Array[]): void {
   const bins = state.length;
-  const fall = params.sharpDb / params.holdFrames;
+  const keep = Math.exp(-1 / params.decayFrames);
   for (let t = from; t < to; t++) {
-    const now = levelsDb[t];
-    const a = levelsDb[Math.max(0, t - 1)];
-    const b = levelsDb[Math.max(0, t - 2)];
+    const now = mags[t];
+    const before = mags[Math.max(0, t - params.riseFrames)];
     const o = out[t - from];
     for (let f = 0; f < bins; f++) {
-      const rise = now[f] - Math.max(a[f], b[f]);
-      // A bin that rises slowly is a swell: whatever strike it remembered is over.
-      const s = rise > params.sharpDb / 4 ? Math.max(state[f] - fall, rise) : rise > 1 ? state[f] * 0.5 : state[f] - fall;
-      state[f] = Math.max(0, Math.min(params.sharpDb * 1.5, s));
-      o[f] = Math.min(1, state[f] / params.sharpDb);
+      const m = now[f];
+      const rise = m - before[f];
+      let model = state[f] * keep;
+      if (rise > params.sharpness * m) model = Math.max(model, rise);
+      // The model never claims more than the bin holds.
+      model = Math.min(model, m);
+      state[f] = model;
+      o[f] = m > 1e-12 ? model / m : 0;
     }
   }
 }

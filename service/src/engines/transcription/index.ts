@@ -20,6 +20,7 @@ const run: EngineRun = async (task) => {
   const title = typeof task.params.title === 'string' ? task.params.title : '';
   const pcm = await decodeForTranscription(task.inputPath, task.ffmpegPath);
   const { notes, rhythm, score } = await transcribe(pcm, title);
+  if (notes.length === 0) throw new Error('no notes were heard in the recording');
   const musicXml = writeMusicXml(score);
   const pdf = await printPdf(title, await engraveSvgPages(musicXml));
   return [
