@@ -79,7 +79,7 @@ export function ChordJsonViewerPage({ title, jsonContent, audioPath, client }: C
     >
       <AppBar position="static" elevation={0} sx={{ paddingTop: safeInsets.top, bgcolor: '#fff', color: '#000', backgroundImage: 'none' }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="back" onClick={() => navigator.pop()}>
+          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 18, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>

@@ -194,7 +194,7 @@ export function ChordRecognitionPage({ client }: ChordRecognitionPageProps = {})
     >
       <AppBar position="static" elevation={0} sx={{ paddingTop: safeInsets.top, bgcolor: '#fff', color: '#212121', backgroundImage: 'none' }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="back" onClick={() => navigator.pop()}>
+          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', fontWeight: 500 }}>

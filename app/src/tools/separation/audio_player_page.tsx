@@ -284,7 +284,7 @@ export function AudioPlayerPage(props: AudioPlayerPageProps) {
     >
       <AppBar position="static" elevation={0} sx={{ paddingTop: safeInsets.top, bgcolor: '#000', color: '#fff', backgroundImage: 'none' }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="back" onClick={() => navigator.pop()}>
+          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', fontWeight: 500, color: '#fff' }}>
