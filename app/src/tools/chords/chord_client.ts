@@ -1,5 +1,5 @@
 import { WaveformAnalyzer } from '../../engines/waveform/waveform_analyzer';
-import { filePicker, type PickedFile } from '../../platform/file_picker';
+import { filePicker, referencesInTexts, type PickedFile, type PickedReferences } from '../../platform/file_picker';
 import { files } from '../../platform/files';
 import { send, withQuery, type HttpResponse } from '../../platform/http';
 import { preferences } from '../../platform/preferences';
@@ -104,6 +104,12 @@ export class ChordClient {
     await store.setString(HISTORY_KEY, JSON.stringify(records.map((r) => r.toJson())));
   }
 
+  /** Which picked files the stored history (also one put aside as unreadable) refers to. */
+  async pickedFileReferences(): Promise<PickedReferences> {
+    const store = await preferences();
+    return referencesInTexts([await store.getString(HISTORY_KEY), await store.getString(UNREADABLE_HISTORY_KEY)]);
+  }
+
   async clearHistoryStorage(): Promise<void> {
     await this.rescue;
     await (await preferences()).remove(HISTORY_KEY);
@@ -168,4 +174,9 @@ export class ChordClient {
   loadWaveform(path: string, count: number): Promise<number[]> {
     return WaveformAnalyzer.loadAudioSamplesFromFile(path, count, files(), log);
   }
+}
+
+/** Which picked files the stored chord history refers to, for the clean-up of picked copies. */
+export function pickedFileReferences(): Promise<PickedReferences> {
+  return new ChordClient().pickedFileReferences();
 }

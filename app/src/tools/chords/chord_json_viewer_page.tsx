@@ -12,6 +12,7 @@ import { ChordTimelineView } from './chord_timeline_view';
 import { ChordViewerModel } from './chord_viewer_model';
 import { ElementScroll } from './element_scroll';
 import { WaveformView } from './waveform_view';
+import { PagePalette } from '../../ui/page_palette';
 
 export interface ChordJsonViewerPageProps {
   title: string;
@@ -37,7 +38,7 @@ function fraction(positionMs: number, durationMs: number): number {
 }
 
 /** One chord result: the current chord, the chord timeline, the waveform and the song's playback. */
-export function ChordJsonViewerPage({ title, jsonContent, audioPath, client }: ChordJsonViewerPageProps) {
+function ChordJsonViewerPageContent({ title, jsonContent, audioPath, client }: ChordJsonViewerPageProps) {
   const navigator = useNavigator();
   const screenWidth = useScreenWidth();
   const [parts] = useState(() => {
@@ -160,5 +161,14 @@ export function ChordJsonViewerPage({ title, jsonContent, audioPath, client }: C
         </Box>
       )}
     </Box>
+  );
+}
+
+// Its dialogs and menus take its palette: the viewer is drawn light whatever the theme.
+export function ChordJsonViewerPage(props: ChordJsonViewerPageProps) {
+  return (
+    <PagePalette mode="light">
+      <ChordJsonViewerPageContent {...props} />
+    </PagePalette>
   );
 }

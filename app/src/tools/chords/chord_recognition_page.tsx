@@ -18,6 +18,8 @@ import { safeInsets } from '../../ui/safe_area';
 import { ChordClient } from './chord_client';
 import { ChordJsonViewerPage } from './chord_json_viewer_page';
 import type { ChordRecord } from './chord_record';
+import { PagePalette } from '../../ui/page_palette';
+import { pickedCopies } from '../../platform/file_picker';
 
 interface Environment {
   client: ChordClient;
@@ -67,7 +69,8 @@ class ChordJobs {
 
   deleteAt(index: number): void {
     this.set(this.records.filter((_, i) => i !== index));
-    void this.saveHistory();
+    // The picked file may still be another tool's: the clean-up asks them all, once this is saved.
+    void this.saveHistory().then(() => pickedCopies().release());
   }
 
   async showClearHistoryDialog(): Promise<void> {
@@ -84,7 +87,10 @@ class ChordJobs {
     ));
     if (!confirmed || !this.env.isMounted()) return;
     this.set([]);
-    this.env.client.clearHistoryStorage().catch(() => undefined);
+    this.env.client.clearHistoryStorage().then(
+      () => pickedCopies().release(),
+      () => undefined,
+    );
     this.notice('✅ 历史记录已清除', 'green');
   }
 
@@ -168,7 +174,7 @@ export interface ChordRecognitionPageProps {
 }
 
 /** The chord-recognition tool: the history of jobs, the upload and each job's next step. */
-export function ChordRecognitionPage({ client }: ChordRecognitionPageProps = {}) {
+function ChordRecognitionPageContent({ client }: ChordRecognitionPageProps = {}) {
   const navigator = useNavigator();
   const notices = useNotices();
   const isMounted = useMounted();
@@ -280,5 +286,14 @@ export function ChordRecognitionPage({ client }: ChordRecognitionPageProps = {})
       </Box>
       {dialogElements}
     </Box>
+  );
+}
+
+// Its dialogs and menus take its palette: the jobs page is drawn light whatever the theme.
+export function ChordRecognitionPage(props: ChordRecognitionPageProps = {}) {
+  return (
+    <PagePalette mode="light">
+      <ChordRecognitionPageContent {...props} />
+    </PagePalette>
   );
 }

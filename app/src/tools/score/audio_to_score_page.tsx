@@ -16,6 +16,8 @@ import { safeInsets } from '../../ui/safe_area';
 import { PDFViewScreen } from './pdf_view_screen';
 import { answerValueText, defaultScoreClient, type PickedAudio, type ScoreClient } from './score_client';
 import { jobIdLine, SCORE_ACTION_COLORS, scoreActionOf, type ScoreFile } from './score_file';
+import { PagePalette } from '../../ui/page_palette';
+import { pickedCopies } from '../../platform/file_picker';
 
 interface Environment {
   client: ScoreClient;
@@ -59,6 +61,8 @@ class ScoreJobs {
   async clearHistory(): Promise<void> {
     try {
       await this.env.client.clearHistory();
+      // The picked files the records named may still be another tool's: the clean-up asks them all.
+      pickedCopies().release();
       if (!this.env.isMounted()) return;
       this.set([]);
       this.env.notices.show('✅ 音频转谱历史记录已清除', 'green');
@@ -87,6 +91,7 @@ class ScoreJobs {
   async deleteAt(index: number): Promise<void> {
     this.set(this.uploadedFiles.filter((_, i) => i !== index));
     await this.saveUploadHistory();
+    pickedCopies().release();
   }
 
   showLoadingDialog(): ProgressHandle {
@@ -226,7 +231,7 @@ export interface AudioToScorePageProps {
 }
 
 /** The audio-to-score tool: the history of transcription jobs, the upload and each job's next step. */
-export function AudioToScorePage({ client }: AudioToScorePageProps = {}) {
+function AudioToScorePageContent({ client }: AudioToScorePageProps = {}) {
   const navigator = useNavigator();
   const notices = useNotices();
   const isMounted = useMounted();
@@ -359,5 +364,14 @@ export function AudioToScorePage({ client }: AudioToScorePageProps = {}) {
       </Box>
       {dialogElements}
     </Box>
+  );
+}
+
+// Its dialogs and menus take its palette: the jobs page is drawn light whatever the theme.
+export function AudioToScorePage(props: AudioToScorePageProps = {}) {
+  return (
+    <PagePalette mode="light">
+      <AudioToScorePageContent {...props} />
+    </PagePalette>
   );
 }

@@ -1,4 +1,4 @@
-import { filePicker as platformFilePicker, type FilePicker } from '../../platform/file_picker';
+import { filePicker as platformFilePicker, referencesInTexts, type FilePicker, type PickedReferences } from '../../platform/file_picker';
 import { files as platformFiles, type FileSystem } from '../../platform/files';
 import { send, withQuery } from '../../platform/http';
 import { preferences as platformPreferences, type PreferenceStore } from '../../platform/preferences';
@@ -239,6 +239,12 @@ export class ScoreClient {
     }
   }
 
+  /** Which picked files the stored history (also one put aside as unreadable) refers to. */
+  async pickedFileReferences(): Promise<PickedReferences> {
+    const store = await this.preferences();
+    return referencesInTexts([await store.getString(SCORE_HISTORY_KEY), await store.getString(UNREADABLE_SCORE_HISTORY_KEY)]);
+  }
+
   /** Removes the stored history; rejects when the store fails. */
   async clearHistory(): Promise<void> {
     await this.rescue;
@@ -252,4 +258,9 @@ let defaultClient: ScoreClient | null = null;
 export function defaultScoreClient(): ScoreClient {
   defaultClient ??= new ScoreClient({ service: { baseUrl: AppConfig.serviceBaseUrl, apiKey: AppConfig.serviceApiKey } });
   return defaultClient;
+}
+
+/** Which picked files the stored score history refers to, for the clean-up of picked copies. */
+export function pickedFileReferences(): Promise<PickedReferences> {
+  return defaultScoreClient().pickedFileReferences();
 }

@@ -13,6 +13,7 @@ import { useMounted } from '../../ui/use_mounted';
 import { safeInsets } from '../../ui/safe_area';
 import { useRegistered } from '../../state/react';
 import { SeparationClient } from './separation_client';
+import { PagePalette } from '../../ui/page_palette';
 
 /** The five tracks in screen order. */
 export const TRACKS = [
@@ -246,7 +247,7 @@ class StemMixer {
 }
 
 /** The stem mixer: one player per downloaded stem, a volume per track, one shared position. */
-export function AudioPlayerPage(props: AudioPlayerPageProps) {
+function AudioPlayerPageContent(props: AudioPlayerPageProps) {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const [dialogs, dialogElements] = useDialogs();
@@ -348,5 +349,14 @@ export function AudioPlayerPage(props: AudioPlayerPageProps) {
       </Box>
       {dialogElements}
     </Box>
+  );
+}
+
+// Its dialogs and menus take its palette: the mixer is drawn black whatever the theme.
+export function AudioPlayerPage(props: AudioPlayerPageProps) {
+  return (
+    <PagePalette mode="dark">
+      <AudioPlayerPageContent {...props} />
+    </PagePalette>
   );
 }

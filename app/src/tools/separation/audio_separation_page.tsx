@@ -37,6 +37,8 @@ import { useMounted } from '../../ui/use_mounted';
 import { AudioPlayerPage } from './audio_player_page';
 import { SeparationClient, type PickedAudio } from './separation_client';
 import { cardActionOf, STEM_NAMES, UploadedFile } from './uploaded_file';
+import { PagePalette } from '../../ui/page_palette';
+import { pickedCopies } from '../../platform/file_picker';
 
 interface Environment {
   client: SeparationClient;
@@ -81,6 +83,8 @@ class SeparationJobs {
 
   async clearHistory(): Promise<void> {
     if (!(await this.env.client.history.clear())) return;
+    // The picked files the records named may still be another tool's: the clean-up asks them all.
+    pickedCopies().release();
     if (!this.env.isMounted()) return;
     this.set([]);
     this.env.notices.show('✅ 历史记录已清除', 'green');
@@ -90,6 +94,7 @@ class SeparationJobs {
   async deleteAt(index: number): Promise<void> {
     this.set(this.uploadedFiles.filter((_, i) => i !== index));
     await this.save();
+    pickedCopies().release();
   }
 
   async showClearHistoryDialog(): Promise<void> {
@@ -277,7 +282,7 @@ export interface AudioSeparationPageProps {
 }
 
 /** The instrument-separation tool: the history of jobs, the upload and each job's next step. */
-export function AudioSeparationPage({ client: given }: AudioSeparationPageProps = {}) {
+function AudioSeparationPageContent({ client: given }: AudioSeparationPageProps = {}) {
   const client = useRegistered(SeparationClient, given);
   const navigator = useNavigator();
   const notices = useNotices();
@@ -414,5 +419,14 @@ export function AudioSeparationPage({ client: given }: AudioSeparationPageProps 
       </Box>
       {dialogElements}
     </Box>
+  );
+}
+
+// Its dialogs and menus take its palette: the jobs page is drawn light whatever the theme.
+export function AudioSeparationPage(props: AudioSeparationPageProps = {}) {
+  return (
+    <PagePalette mode="light">
+      <AudioSeparationPageContent {...props} />
+    </PagePalette>
   );
 }

@@ -1,4 +1,4 @@
-import { filePicker, type FilePicker } from '../../platform/file_picker';
+import { filePicker, type FilePicker, type PickedReferences } from '../../platform/file_picker';
 import { files, type FileSystem } from '../../platform/files';
 import { HttpTimeoutError, send, withQuery, type HttpRequest, type HttpResponse } from '../../platform/http';
 import { AppException, errorText } from '../../shared/app_exception';
@@ -349,4 +349,9 @@ export class SeparationClient {
   stemSize(path: string): Promise<number> {
     return this.fs().size(path);
   }
+}
+
+/** Which picked files the stored separation history refers to, for the clean-up of picked copies. */
+export function pickedFileReferences(): Promise<PickedReferences> {
+  return new SeparationHistory().pickedFileReferences();
 }

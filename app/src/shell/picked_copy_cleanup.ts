@@ -1,0 +1,26 @@
+import { pickedCopies, type PickedCopies } from '../platform/file_picker';
+import { errorText } from '../shared/app_exception';
+import { log } from '../shared/logger';
+
+/**
+ * Gives the clean-up of picked copies every tool's history to ask, then removes the copies that no
+ * record refers to any more (those of deleted records, of cleared histories, of failed uploads).
+ * The tools' clients are loaded here rather than imported, so the start bundle stays without them;
+ * until they are in, no sweep removes anything.
+ */
+export async function startPickedCopyCleanup(copies: PickedCopies = pickedCopies()): Promise<void> {
+  try {
+    const [separation, score, chords] = await Promise.all([
+      import('../tools/separation/separation_client'),
+      import('../tools/score/score_client'),
+      import('../tools/chords/chord_client'),
+    ]);
+    copies.addSource('separation', separation.pickedFileReferences);
+    copies.addSource('score', score.pickedFileReferences);
+    copies.addSource('chords', chords.pickedFileReferences);
+    copies.sourcesComplete();
+    await copies.sweep();
+  } catch (error) {
+    log(`❌ 清理选取文件的副本失败: ${errorText(error)}`);
+  }
+}
