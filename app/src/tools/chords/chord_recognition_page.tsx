@@ -10,7 +10,7 @@ import type { PickedFile } from '../../platform/file_picker';
 import { errorText } from '../../shared/app_exception';
 import { registerSecret } from '../../shared/logger';
 import { ConfirmDialog } from '../../ui/dialogs/message_dialog';
-import { useDialogs, type Dialogs } from '../../ui/dialogs/dialog_host';
+import { useDialogs, type Dialogs, type ProgressHandle } from '../../ui/dialogs/dialog_host';
 import { useNavigator, type NavigatorApi } from '../../shell/navigator';
 import { useNotices, type Notices } from '../../ui/notices';
 import { useMounted } from '../../ui/use_mounted';
@@ -108,15 +108,15 @@ class ChordJobs {
     if (!isMounted()) return;
     const progress = dialogs.showProgress('正在上传音频...');
     try {
-      await this.uploadAudioFile(picked, picked.name);
+      await this.uploadAudioFile(picked, picked.name, progress);
     } finally {
       progress.close();
     }
   }
 
-  async uploadAudioFile(file: PickedFile, name: string): Promise<void> {
+  async uploadAudioFile(file: PickedFile, name: string, progress?: ProgressHandle): Promise<void> {
     try {
-      const record = await this.env.client.upload(file, name);
+      const record = await this.env.client.upload(file, name, undefined, progress && ((fraction) => progress.progress(fraction)));
       this.set([record, ...this.records]);
       await this.saveHistory();
       this.notice('✅ 上传成功，任务已创建', 'green');
@@ -154,7 +154,7 @@ class ChordJobs {
     if (!record) return;
     const progress = this.env.dialogs.showProgress('正在下载和弦JSON...');
     try {
-      const text = await this.env.client.downloadChordJson(record.jobId);
+      const text = await this.env.client.downloadChordJson(record.jobId, (fraction) => progress.progress(fraction));
       progress.close();
       const next = [...this.records];
       next[index] = record.copyWith(text);

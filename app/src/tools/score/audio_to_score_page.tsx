@@ -115,16 +115,16 @@ class ScoreJobs {
     if (!picked || !isMounted()) return;
     const progress = this.showLoadingDialog();
     try {
-      await this.processAudioFile(picked, picked.name);
+      await this.processAudioFile(picked, picked.name, progress);
     } finally {
       progress.close();
     }
   }
 
-  async processAudioFile(file: PickedAudio, name: string): Promise<void> {
+  async processAudioFile(file: PickedAudio, name: string, progress?: ProgressHandle): Promise<void> {
     const { client, notices, isMounted } = this.env;
     try {
-      const answer = await client.uploadAudioFile(file, name);
+      const answer = await client.uploadAudioFile(file, name, progress && ((fraction) => progress.progress(fraction)));
       const record = client.recordFor(answer, name, file.path);
       if (!isMounted()) return;
       this.set([...this.uploadedFiles, record]);
@@ -172,7 +172,8 @@ class ScoreJobs {
       if (status === 'COMPLETED') {
         dialog.close();
         dialog = this.showDownloadDialog('PDF乐谱');
-        const scoreFile = await client.downloadPdf(record.jobId);
+        const pdfDialog = dialog;
+        const scoreFile = await client.downloadPdf(record.jobId, (fraction) => pdfDialog.progress(fraction));
         if (!isMounted()) return;
         this.replaceAt(index, record.copyWith({ scoreFile }));
         await this.saveUploadHistory();

@@ -30,7 +30,7 @@ import { log } from '../../shared/logger';
 import { useNavigator, type NavigatorApi } from '../../shell/navigator';
 import { useRegistered } from '../../state/react';
 import { ConfirmDialog } from '../../ui/dialogs/message_dialog';
-import { useDialogs, type Dialogs } from '../../ui/dialogs/dialog_host';
+import { useDialogs, type Dialogs, type ProgressHandle } from '../../ui/dialogs/dialog_host';
 import { useNotices, type Notices } from '../../ui/notices';
 import { safeInsets } from '../../ui/safe_area';
 import { useMounted } from '../../ui/use_mounted';
@@ -139,7 +139,7 @@ class SeparationJobs {
       if (!isMounted() || !picked) return;
       const progress = dialogs.showProgress('正在上传文件...');
       try {
-        await this.uploadFileData(picked);
+        await this.uploadFileData(picked, progress);
       } finally {
         progress.close();
       }
@@ -149,7 +149,7 @@ class SeparationJobs {
     }
   }
 
-  async uploadFileData(file: PickedAudio): Promise<void> {
+  async uploadFileData(file: PickedAudio, progress?: ProgressHandle): Promise<void> {
     let bytes: Uint8Array;
     try {
       bytes = await this.env.client.readAudio(file.path);
@@ -158,13 +158,13 @@ class SeparationJobs {
       return;
     }
     if (!this.env.isMounted()) return;
-    await this.uploadAudioData(bytes, file.name, file.path);
+    await this.uploadAudioData(bytes, file.name, file.path, progress);
   }
 
-  async uploadAudioData(bytes: Uint8Array, name: string, path: string): Promise<void> {
+  async uploadAudioData(bytes: Uint8Array, name: string, path: string, progress?: ProgressHandle): Promise<void> {
     const { client, notices, isMounted } = this.env;
     try {
-      const outcome = await client.upload(bytes, name, path);
+      const outcome = await client.upload(bytes, name, path, progress && ((fraction) => progress.progress(fraction)));
       if (!isMounted()) return;
       switch (outcome.kind) {
         case 'httpFailure':
@@ -218,7 +218,7 @@ class SeparationJobs {
     }
     const progress = dialogs.showProgress(`正在下载音频文件...\n(共 ${STEM_NAMES.length} 个音轨)`);
     try {
-      const localFilePaths = await client.downloadStems(record.jobId);
+      const localFilePaths = await client.downloadStems(record.jobId, (fraction) => progress.progress(fraction));
       const count = Object.keys(localFilePaths).length;
       progress.close();
       if (!isMounted()) return;
