@@ -158,6 +158,8 @@ function sendWithXhr(req: HttpRequest, onUploadProgress: (sent: number, total: n
       req.signal?.removeEventListener('abort', abortFromCaller);
     };
     xhr.upload.onprogress = (event) => onUploadProgress(event.loaded, event.lengthComputable ? event.total : size);
+    // The body is all out: said once more, since some engines report progress only sparsely.
+    xhr.upload.onload = () => onUploadProgress(size, size);
     xhr.onreadystatechange = () => {
       if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED && req.limit === 'headers' && timer !== undefined) clearTimeout(timer);
     };

@@ -64,7 +64,9 @@ export function ProgressDialog({ open, text, value = noProgress }: { open: boole
       <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 3, py: 3 }}>
         <CircularProgress size={32} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ whiteSpace: 'pre-line' }}>{text}</Typography>
+          <Typography data-testid="progress-text" sx={{ whiteSpace: 'pre-line' }}>
+            {text}
+          </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 1.5 }}>
             <LinearProgress
               data-testid="progress-bar"
