@@ -12,6 +12,7 @@ import { benchPieces } from './pieces.js';
 
 const KEY = 'bench-key-0123456789abcdefghijklmnopq';
 const CHORDS = '/chord-recognition?vocabulary=major-minor';
+const ROUNDS = 5;
 
 interface Build {
   name: string;
@@ -194,9 +195,9 @@ export async function throughput(): Promise<void> {
     // Fourteen different 4-minute songs, sent at once to a service with its default worker count.
     const songs = Array.from({ length: 14 }, (_, i) => song(dir.path, 4, i));
     const minutes = 14 * 4;
-    console.log('throughput: 14 chord jobs of 4-minute songs sent at once (default workers), three rounds, alternating builds');
+    console.log(`throughput: 14 chord jobs of 4-minute songs sent at once (default workers), ${ROUNDS} rounds, alternating builds`);
     const times = new Map<string, number[]>();
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < ROUNDS; round++) {
       for (const build of builds()) {
         const service = await startService(build);
         const start = process.hrtime.bigint();
@@ -209,13 +210,13 @@ export async function throughput(): Promise<void> {
       }
     }
     for (const [name, t] of times) {
-      const median = [...t].sort((a, b) => a - b)[1];
+      const median = [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)];
       console.log(
         `  ${name.padEnd(10)} median ${median.toFixed(2)} s for all 14 (rounds ${t.map((x) => x.toFixed(2)).join(', ')})  ${(minutes / median).toFixed(1)} audio-minutes per second`,
       );
     }
     const [ours, base] = [times.get('this tree'), times.get('baseline')];
-    if (ours && base) console.log(`  ratio baseline/this tree: ${([...base].sort((a, b) => a - b)[1] / [...ours].sort((a, b) => a - b)[1]).toFixed(2)} (above 1: this tree is faster)`);
+    if (ours && base) console.log(`  ratio baseline/this tree: ${([...base].sort((a, b) => a - b)[Math.floor(base.length / 2)] / [...ours].sort((a, b) => a - b)[Math.floor(ours.length / 2)]).toFixed(2)} (above 1: this tree is faster)`);
   } finally {
     dir.remove();
   }

@@ -63,12 +63,13 @@ describe.each(transports)('time limits over %s', (_transport, extra) => {
     const server: Server = createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Access-Control-Allow-Origin': '*' });
       res.write('first half, ');
-      setTimeout(() => res.end('second half'), 600);
+      // Margins wide enough that a loaded machine still tells the two limits apart.
+      setTimeout(() => res.end('second half'), 1500);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/job/x/audio`;
-      const answer = send({ url, timeoutMs: 150, limit, ...extra });
+      const answer = send({ url, timeoutMs: 600, limit, ...extra });
       if (limit === 'headers') expect((await answer).text()).toBe('first half, second half');
       else await expect(answer).rejects.toBeInstanceOf(HttpTimeoutError);
     } finally {
