@@ -96,6 +96,19 @@ const WaveformHeader = memo(function WaveformHeader() {
   );
 });
 
+const PlayButton = memo(function PlayButton({ isPlaying, model }: { isPlaying: boolean; model: ChordViewerModel }) {
+  return (
+    <IconButton
+      data-testid="play-pause"
+      aria-label={isPlaying ? '暂停' : '播放'}
+      onClick={() => void model.togglePlayPause()}
+      sx={{ width: 60, height: 60, bgcolor: '#2196F3', color: '#fff', '&:hover': { bgcolor: '#1976D2' } }}
+    >
+      {isPlaying ? <PauseIcon sx={{ fontSize: 32 }} /> : <PlayArrowIcon sx={{ fontSize: 32 }} />}
+    </IconButton>
+  );
+});
+
 const PlayerPanel = memo(function PlayerPanel({
   positionMs,
   durationMs,
@@ -135,14 +148,7 @@ const PlayerPanel = memo(function PlayerPanel({
         </Typography>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
-        <IconButton
-          data-testid="play-pause"
-          aria-label={isPlaying ? '暂停' : '播放'}
-          onClick={() => void model.togglePlayPause()}
-          sx={{ width: 60, height: 60, bgcolor: '#2196F3', color: '#fff', '&:hover': { bgcolor: '#1976D2' } }}
-        >
-          {isPlaying ? <PauseIcon sx={{ fontSize: 32 }} /> : <PlayArrowIcon sx={{ fontSize: 32 }} />}
-        </IconButton>
+        <PlayButton isPlaying={isPlaying} model={model} />
       </Box>
     </Box>
   );
