@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { appLayerRules } from './eslint.layers.js';
 
 export default tseslint.config(
   {
@@ -10,6 +11,8 @@ export default tseslint.config(
       '**/dist/**',
       'data/**',
       '.test-results/**',
+      '.stryker-tmp/**',
+      '**/reports/**',
       '**/test-results/**',
       '**/playwright-report/**',
       'app/android/**',
@@ -36,4 +39,5 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  ...appLayerRules(),
 );

@@ -1,6 +1,7 @@
 // The JavaScript a first start needs to show the hub and the metronome: the entry chunk and
 // everything it imports statically (lazy tool pages excluded), gzip-compressed. Target: <= 200 kB.
-import { readFileSync } from 'node:fs';
+// Also tells whether pdf.js (the score viewer's renderer) has slipped into it: it must load lazily.
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildApp } from './serve_build.mjs';
@@ -26,11 +27,17 @@ while (queue.length) {
 
 let raw = 0;
 let gz = 0;
+// Words only pdf.js's own code carries (its options and classes), not the app's calls into it.
+const pdfjsMarks = /\bpdfBug\b|isOffscreenCanvasSupported/;
+const withPdfjs = [];
 for (const file of files) {
   const bytes = readFileSync(join(dist, file));
+  if (pdfjsMarks.test(bytes.toString('utf8'))) withPdfjs.push(file);
   raw += bytes.length;
   const z = gzipSync(bytes, { level: 9 }).length;
   gz += z;
   console.log(`  ${file.padEnd(44)} ${(bytes.length / 1024).toFixed(1).padStart(8)} kB  gzip ${(z / 1024).toFixed(1).padStart(7)} kB`);
 }
 console.log(`start bundle (hub + metronome): ${(raw / 1024).toFixed(1)} kB, gzip ${(gz / 1024).toFixed(1)} kB (target <= 200 kB gzip): ${gz <= 200 * 1024 ? 'met' : 'NOT met'}`);
+const pdfjsChunks = readdirSync(join(dist, 'static')).filter((f) => f.endsWith('.js') || f.endsWith('.mjs')).filter((f) => pdfjsMarks.test(readFileSync(join(dist, 'static', f), 'utf8')));
+console.log(`pdf.js in the start bundle: ${withPdfjs.length ? 'YES (' + withPdfjs.join(', ') + ')' : 'no'}; pdf.js chunks loaded on demand: ${pdfjsChunks.join(', ') || 'none found'}`);

@@ -5,7 +5,7 @@ import { cleanNotes, DEFAULT_CLEANUP, type CleanupOptions } from '../src/engines
 import { inferActivations, MODEL_SAMPLE_RATE } from '../src/engines/transcription/model.js';
 import { extractNotes, type Note } from '../src/engines/transcription/notes.js';
 import { analyseRhythm } from '../src/engines/transcription/rhythm.js';
-import { DIVISIONS, quantiseNotes } from '../src/engines/transcription/score.js';
+import { DIVISIONS, scoreNotes as writtenNotes } from '../src/engines/transcription/score.js';
 import { audioFeatures, type AudioFeatures } from '../src/engines/transcription/spectrum.js';
 import { tempDir } from '../src/test_support/harness.js';
 import { scoreNotes } from './note_metrics.js';
@@ -32,7 +32,7 @@ interface Result {
 function quantisedShare(p: BenchPiece, notes: Note[]): { share: number; bpm: number; beatsPerBar: number } {
   if (notes.length === 0) return { share: 0, bpm: 0, beatsPerBar: 0 };
   const rhythm = analyseRhythm(audioFeatures(p.pcm, MODEL_SAMPLE_RATE), notes);
-  const q = quantiseNotes(notes, rhythm).notes;
+  const q = writtenNotes(notes, rhythm).notes;
   const have = new Set(q.map((n) => `${n.pitch}@${n.start}/${n.duration}`));
   let best = 0;
   for (let shift = -8; shift <= 8; shift++) {
@@ -56,10 +56,12 @@ const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.le
 
 function grid(): CleanupOptions[] {
   const out: CleanupOptions[] = [];
-  for (const restrikeRiseDb of [2, 4, 6, 9])
-    for (const octaveGhostRatio of [0.6, 0.8, 1.0])
-      for (const weakAmplitude of [0.3, 0.36, 0.42])
-        for (const weakMaxSeconds of [0.15, 0.3, 0.6]) out.push({ ...DEFAULT_CLEANUP, restrikeRiseDb, octaveGhostRatio, weakAmplitude, weakMaxSeconds });
+  for (const restrikeRiseDb of [2, 4, 7])
+    for (const attackShortfallDb of [12, 18, 30])
+      for (const ghostExcessDb of [3, 6, 10])
+        for (const octaveGhostRatio of [0.8, 1.0, 1.3])
+          for (const weakAmplitude of [0.3, 0.36, 0.42])
+            for (const weakMaxSeconds of [0.15, 0.3]) out.push({ ...DEFAULT_CLEANUP, restrikeRiseDb, attackShortfallDb, ghostExcessDb, octaveGhostRatio, weakAmplitude, weakMaxSeconds });
   return out;
 }
 

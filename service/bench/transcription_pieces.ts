@@ -171,9 +171,10 @@ export function transcriptionPieces(sampleRate: number, dir: string, count = 24,
   const pieces: BenchPiece[] = [];
   for (let i = 0; i < count; i++) {
     const r = rng(seedBase + i * 977);
-    const kind = KINDS[i % KINDS.length];
-    const timbre = Math.floor(i / 4) % 2 === 0 ? 'piano' : 'pluck';
-    const drums = Math.floor(i / 8) % 2 === 1 || i % 7 === 3;
+    // Neighbours share a kind, so that the odd and the even pieces both hold every kind.
+    const kind = KINDS[Math.floor(i / 2) % KINDS.length];
+    const timbre = Math.floor(i / 8) % 2 === 0 ? 'piano' : 'pluck';
+    const drums = i % 3 === 2;
     const bpm = 60 + Math.round(((i * 37) % 24) * (120 / 23));
     const beatsPerBar: 3 | 4 = i % 5 === 2 ? 3 : 4;
     const bars = Math.max(4, Math.round((20 * bpm) / 60 / beatsPerBar));

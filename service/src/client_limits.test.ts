@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningService } from './service.js';
-import type { Settings } from './settings.js';
-import { TEST_KEY, fixtureMp3Bytes, multipart, startService, tempDir, testSettings } from './test_support/harness.js';
+import { loadSettings, type Settings } from './settings.js';
+import {
+  TEST_KEY,
+  fixtureMp3Bytes,
+  multipart,
+  startService,
+  tempDir,
+  testSettings,
+} from './test_support/harness.js';
 
 const CHORDS = '/chord-recognition?vocabulary=major-minor';
 
@@ -15,14 +22,28 @@ describe('per-client limits', () => {
   async function service(overrides: Partial<Settings> = {}): Promise<RunningService> {
     const dir = tempDir();
     open.push({ close: dir.remove });
-    const s = await startService(testSettings(dir.path, { workers: 0, ...overrides }));
+    const s = await startService(
+      testSettings(dir.path, {
+        workers: 0,
+        maxActiveJobsPerClient: loadSettings({}).maxActiveJobsPerClient,
+        ...overrides,
+      }),
+    );
     open.push(s);
     return s;
   }
 
   async function post(s: RunningService, from: string, headers: Record<string, string> = {}, file?: Buffer) {
-    const body = multipart([{ name: 'file', filename: 'song.mp3', content: file ?? (await fixtureMp3Bytes()) }]);
-    return s.app.inject({ method: 'POST', url: CHORDS, payload: body.payload, headers: { ...body.headers, ...headers, 'kl-api-key': TEST_KEY }, remoteAddress: from });
+    const body = multipart([
+      { name: 'file', filename: 'song.mp3', content: file ?? (await fixtureMp3Bytes()) },
+    ]);
+    return s.app.inject({
+      method: 'POST',
+      url: CHORDS,
+      payload: body.payload,
+      headers: { ...body.headers, ...headers, 'kl-api-key': TEST_KEY },
+      remoteAddress: from,
+    });
   }
 
   it('answers 429 to the fourth job of one address, serves other addresses, and accepts again once a job has finished', async () => {
@@ -51,14 +72,20 @@ describe('per-client limits', () => {
 
   it.each([
     // Behind our proxy, the address it appended is the client, whatever the client wrote before it.
-    ['behind a trusted proxy', true, (i: number) => ({ 'x-forwarded-for': `192.0.2.${i}, 203.0.113.7` }), 429],
+    [
+      'behind a trusted proxy',
+      true,
+      (i: number) => ({ 'x-forwarded-for': `192.0.2.${i}, 203.0.113.7` }),
+      429,
+    ],
     // Without one, X-Forwarded-For is whatever the client wrote: it changes nothing.
     ['without a trusted proxy', false, (i: number) => ({ 'x-forwarded-for': `192.0.2.${i}` }), 429],
   ])('takes the client address %s', async (_name, trustProxy, headers, fourthStatus) => {
     const s = await service({ trustProxy });
     for (let i = 0; i < 3; i++) expect((await post(s, '127.0.0.1', headers(i))).statusCode).toBe(200);
     expect((await post(s, '127.0.0.1', headers(3))).statusCode).toBe(fourthStatus);
-    if (trustProxy) expect((await post(s, '127.0.0.1', { 'x-forwarded-for': '203.0.113.8' })).statusCode).toBe(200);
+    if (trustProxy)
+      expect((await post(s, '127.0.0.1', { 'x-forwarded-for': '203.0.113.8' })).statusCode).toBe(200);
   });
 
   it('bounds the bytes one address uploads a day, refused uploads included, and refuses the upload that would run past it', async () => {

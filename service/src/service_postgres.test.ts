@@ -22,7 +22,7 @@ describe.skipIf(!POSTGRES_URL)('service on PostgreSQL', () => {
   });
 
   async function start(engines: Record<string, string> = {}, workers = 1) {
-    const s = await startService(testSettings(dir.path, { databaseUrl: db.url, workers, leaseMs: 1000 }), { engines });
+    const s = await startService(testSettings(dir.path, { databaseUrl: db.url, workers, leaseMs: 1000, maxActiveJobsPerClient: 100 }), { engines });
     running.push(s);
     return s;
   }

@@ -32,6 +32,7 @@ describe('AccountClient requests', () => {
     expect(request.method).toBe('POST');
     expect([...request.query]).toEqual([['phone', '13800138000']]);
     expect(request.body).toBe('');
+    expect(request.headers['content-type']).toBeUndefined();
   });
 
   it.each([
@@ -48,7 +49,10 @@ describe('AccountClient requests', () => {
   it('asks for the user info with the token as a bearer', async () => {
     backend.answer(USER_INFO_PATH, envelope(200, 'ok', { nickname: '小明' }));
     expect(await client.userInfo('tok')).toEqual({ kind: 'found', info: { nickname: '小明' } });
-    expect(backend.requestsTo(USER_INFO_PATH)[0].headers.authorization).toBe('Bearer tok');
+    const [request] = backend.requestsTo(USER_INFO_PATH);
+    expect(request.method).toBe('GET');
+    expect(request.headers.authorization).toBe('Bearer tok');
+    expect(request.headers['content-type']).toBe('application/json');
   });
 });
 
@@ -77,6 +81,7 @@ describe('AccountClient outcomes', () => {
   it.each<[string, FakeAnswer, unknown]>([
     ['no data', envelope(200, 'ok', null), { kind: 'found', info: null }],
     ['a refused token', envelope(40102, '登录已失效，请重新登录'), { kind: 'refused', reason: '登录已失效，请重新登录' }],
+    ['"200" as text', envelope('200', 'ok', { nickname: 'x' }), { kind: 'refused', reason: 'ok' }],
     ['HTTP 500', { status: 500, body: { code: 200 } }, { kind: 'httpFailure', status: 500 }],
   ])('user info on %s', async (_name, answer, outcome) => {
     backend.answer(USER_INFO_PATH, answer);

@@ -1,22 +1,19 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemorySecureStore, setSecureStore } from '../platform/secure_store';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemorySecureStore, type SecureStore } from '../platform/secure_store';
 import { setWechatSdkFactory, type WechatResponse, type WechatSdk } from '../platform/wechat';
+import { AppException } from '../shared/app_exception';
 import { AppConfig } from '../shared/config';
+import { FakeAccountClient } from '../test_support/fake_account_client';
+import { deferred } from '../test_support/deferred';
 import { renderApp } from '../test_support/test_harness';
-import {
-  FakeAccountBackend,
-  PHONE_LOGIN_PATH,
-  SEND_CODE_PATH,
-  WECHAT_LOGIN_PATH,
-  gate,
-  type FakeAnswer,
-} from '../test_support/account_backend.fake';
+import type { LoginOutcome, SendCodeOutcome } from './account_client';
 import { MainHomePage } from '../shell/hub/main_home_page';
 import { LoginPage } from './login_page';
 
-const backend = new FakeAccountBackend();
-let store: MemorySecureStore;
+let store: SecureStore;
+let memory: MemorySecureStore;
+let client: FakeAccountClient;
 let wechat: FakeWechat;
 
 class FakeWechat implements WechatSdk {
@@ -46,27 +43,23 @@ class FakeWechat implements WechatSdk {
   }
 }
 
-beforeAll(() => backend.start());
-afterAll(() => backend.stop());
-
 beforeEach(() => {
-  backend.reset();
-  store = new MemorySecureStore();
-  setSecureStore(store);
+  memory = new MemorySecureStore();
+  store = memory;
+  client = new FakeAccountClient(() => store);
   wechat = new FakeWechat();
   setWechatSdkFactory(() => wechat);
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  setSecureStore(null);
   setWechatSdkFactory(null);
 });
 
-const ok = (data: unknown = {}): FakeAnswer => ({ body: { code: 200, msg: 'ok', data } });
+const loggedIn = (token: string) => async (): Promise<LoginOutcome> => ({ kind: 'loggedIn', token });
 
 function openLogin() {
-  return renderApp({ home: <LoginPage openHome={() => <MainHomePage isLoggedIn={true} />} /> });
+  return renderApp({ home: <LoginPage client={client} openHome={() => <MainHomePage isLoggedIn={true} />} /> });
 }
 
 const phoneField = () => screen.getByLabelText('手机号');
@@ -91,10 +84,10 @@ async function onHub() {
 
 describe('LoginPage start', () => {
   it('goes to the hub with a stored token, without calling the backend', async () => {
-    store.data.set('user_token', 'stored-token');
+    memory.data.set('user_token', 'stored-token');
     openLogin();
     await onHub();
-    expect(backend.requests).toHaveLength(0);
+    expect(client.calls).toEqual([]);
     expect(wechat.registered).toEqual([AppConfig.wechatAppId]);
   });
 
@@ -102,7 +95,7 @@ describe('LoginPage start', () => {
     ['no stored token', undefined],
     ['an empty stored text', ''],
   ])('stays on the form with %s', async (_label, stored) => {
-    if (stored !== undefined) store.data.set('user_token', stored);
+    if (stored !== undefined) memory.data.set('user_token', stored);
     openLogin();
     await new Promise((r) => setTimeout(r, 50));
     expect(screen.getByTestId('login-page')).toBeInTheDocument();
@@ -112,10 +105,10 @@ describe('LoginPage start', () => {
 
   it('stays and logs when the credential store fails', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    setSecureStore({
+    store = {
       read: () => Promise.reject(new Error('keystore locked')),
       write: () => Promise.resolve(),
-    });
+    };
     openLogin();
     await waitFor(() => expect(error).toHaveBeenCalledWith('检查登录状态失败: Error: keystore locked'));
     expect(screen.getByTestId('login-page')).toBeInTheDocument();
@@ -161,34 +154,25 @@ describe('sending the SMS code', () => {
     fill(phone);
     fireEvent.click(sendButton());
     await notice(text);
-    expect(backend.requests).toHaveLength(0);
+    expect(client.calls).toEqual([]);
   });
 
-  it('sends a trimmed eleven-digit number as the only query, with no body and without the box', async () => {
-    backend.answer(SEND_CODE_PATH, ok());
+  it('sends a trimmed eleven-digit number without the box', async () => {
     openLogin();
     fill('  13800138000  ');
     fireEvent.click(sendButton());
     await notice('验证码已发送');
-    const [request] = backend.requestsTo(SEND_CODE_PATH);
-    expect(request.method).toBe('POST');
-    expect([...request.query]).toEqual([['phone', '13800138000']]);
-    expect(request.body).toBe('');
-    expect(request.headers['content-type']).toBeUndefined();
+    expect(client.calls).toEqual(['sendPhoneCode 13800138000']);
     expect(sendButton()).toHaveTextContent('60秒');
   });
 
-  it.each<[string, FakeAnswer, string]>([
-    ['"code" as the text 200', { body: { code: '200', data: {} } }, '发送失败: 未知错误'],
-    ['code 500 without msg', { body: { code: 500 } }, '发送失败: 未知错误'],
-    ['code 500 with a null msg', { body: { code: 500, msg: null } }, '发送失败: 未知错误'],
-    ['a refusal', { body: { code: 42901, msg: '请求过于频繁，请稍后再试', data: null } }, '发送失败: 请求过于频繁，请稍后再试'],
-    ['HTTP 502', { status: 502, body: { code: 200 } }, '网络请求失败'],
-    ['HTTP 400 with the envelope', { status: 400, body: { code: 400, msg: 'bad' } }, '网络请求失败'],
-    ['a body that is not JSON', { body: '<html>oops</html>', contentType: 'text/html' }, '发送验证码失败，请重试'],
+  it.each<[string, () => Promise<SendCodeOutcome>, string]>([
+    ['a refusal', async () => ({ kind: 'refused', reason: '请求过于频繁，请稍后再试' }), '发送失败: 请求过于频繁，请稍后再试'],
+    ['an HTTP failure', async () => ({ kind: 'httpFailure', status: 502 }), '网络请求失败'],
+    ['no envelope', () => Promise.reject(new SyntaxError('Unexpected token <')), '发送验证码失败，请重试'],
   ])('answers %s with its notice and no countdown', async (_label, answer, text) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    backend.answer(SEND_CODE_PATH, answer);
+    client.answerSendCode = answer;
     openLogin();
     fill('13800138000');
     fireEvent.click(sendButton());
@@ -199,26 +183,26 @@ describe('sending the SMS code', () => {
 
   it('logs an error of the request', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    backend.answer(SEND_CODE_PATH, { body: 'not json' });
+    client.answerSendCode = () => Promise.reject(new SyntaxError('Unexpected token o'));
     openLogin();
     fill('13800138000');
     fireEvent.click(sendButton());
     await notice('发送验证码失败，请重试');
-    expect(error.mock.calls.some(([line]) => String(line).startsWith('发送验证码失败: '))).toBe(true);
+    expect(error).toHaveBeenCalledWith('发送验证码失败: SyntaxError: Unexpected token o');
   });
 
   it('shows "发送中..." and refuses a second send while the first is under way', async () => {
-    const hold = gate();
-    backend.answer(SEND_CODE_PATH, { ...ok(), hold: hold.promise });
+    const hold = deferred<SendCodeOutcome>();
+    client.answerSendCode = () => hold.promise;
     openLogin();
     fill('13800138000');
     fireEvent.click(sendButton());
     await waitFor(() => expect(sendButton()).toHaveTextContent('发送中...'));
     expect(sendButton()).toBeDisabled();
     fireEvent.click(sendButton());
-    hold.open();
+    hold.resolve({ kind: 'sent' });
     await notice('验证码已发送');
-    expect(backend.requestsTo(SEND_CODE_PATH)).toHaveLength(1);
+    expect(client.calls).toEqual(['sendPhoneCode 13800138000']);
   });
 });
 
@@ -232,7 +216,6 @@ describe('the countdown', () => {
   }
 
   it('counts 60 to 1 a second at a time, refusing taps, then offers sending again', async () => {
-    backend.answer(SEND_CODE_PATH, ok());
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     openLogin();
     fill('13800138000');
@@ -250,11 +233,10 @@ describe('the countdown', () => {
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(sendButton()).toHaveTextContent('发送验证码');
     expect(sendButton()).toBeEnabled();
-    expect(backend.requestsTo(SEND_CODE_PATH)).toHaveLength(1);
+    expect(client.calls).toEqual(['sendPhoneCode 13800138000']);
   });
 
   it('stops when the page is left', async () => {
-    backend.answer(SEND_CODE_PATH, ok());
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { unmount } = openLogin();
     fill('13800138000');
@@ -280,12 +262,12 @@ describe('phone login', () => {
     fill(phone, code);
     fireEvent.click(phoneLogin());
     await notice(text);
-    expect(backend.requests).toHaveLength(0);
+    expect(client.calls).toEqual([]);
   });
 
   it('sends a ten-digit number as it is, stores the token and fades to the hub', async () => {
-    const hold = gate();
-    backend.answer(PHONE_LOGIN_PATH, { ...ok({ token: 'token-from-backend' }), hold: hold.promise });
+    const hold = deferred<LoginOutcome>();
+    client.answerLogin = () => hold.promise;
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     openLogin();
     tick();
@@ -296,30 +278,25 @@ describe('phone login', () => {
     expect(wechatLogin()).toHaveTextContent('登录中...');
     expect(wechatLogin()).toBeDisabled();
     expect(screen.getByTestId('login-loading')).toBeInTheDocument();
-    hold.open();
+    hold.resolve({ kind: 'loggedIn', token: 'token-from-backend' });
     await onHub();
-    const [request] = backend.requestsTo(PHONE_LOGIN_PATH);
-    expect(request.headers['content-type']).toBe('application/json');
-    expect(JSON.parse(request.body)).toEqual({ phone: '1380013800', code: '123456' });
-    expect(store.data.get('user_token')).toBe('token-from-backend');
-    expect(info).toHaveBeenCalledWith('isLoggedIn: true');
+    expect(client.calls).toEqual(['phoneLogin 1380013800 123456']);
+    expect(memory.data.get('user_token')).toBe('token-from-backend');
+    // The hub logs from an effect, which may run just after its screen is in the document.
+    await waitFor(() => expect(info).toHaveBeenCalledWith('isLoggedIn: true'));
     const lines = info.mock.calls.map(([line]) => String(line)).join('\n');
     expect(lines).not.toContain('token-from-backend');
     expect(lines).not.toContain('123456');
   });
 
-  it.each<[string, FakeAnswer, string]>([
-    ['"code" as the text 200', { body: { code: '200', data: { token: 't' } } }, '登录失败: 未知错误'],
-    ['code 500 without msg', { body: { code: 500 } }, '登录失败: 未知错误'],
-    ['a wrong code', { body: { code: 40002, msg: '验证码错误', data: null } }, '登录失败: 验证码错误'],
-    ['HTTP 500', { status: 500, body: { code: 500, msg: 'fault' } }, '网络请求失败'],
-    ['a token that is not text', { body: { code: 200, data: { token: 42 } } }, '登录失败，请重试'],
-    ['no data', { body: { code: 200, data: null } }, '登录失败，请重试'],
-    ['a body that is not JSON', { body: 'oops' }, '登录失败，请重试'],
+  it.each<[string, () => Promise<LoginOutcome>, string]>([
+    ['a wrong code', async () => ({ kind: 'refused', reason: '验证码错误' }), '登录失败: 验证码错误'],
+    ['an HTTP failure', async () => ({ kind: 'httpFailure', status: 500 }), '网络请求失败'],
+    ['an answer without a token', () => Promise.reject(new AppException('the answer carries no login token')), '登录失败，请重试'],
   ])('on %s shows its notice, frees the buttons and keeps the old token', async (_label, answer, text) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    store.data.set('user_token', '');
-    backend.answer(PHONE_LOGIN_PATH, answer);
+    memory.data.set('user_token', '');
+    client.answerLogin = answer;
     openLogin();
     tick();
     fill('13800138000', '123456');
@@ -328,13 +305,13 @@ describe('phone login', () => {
     expect(phoneLogin()).toHaveTextContent('手机号登录');
     expect(phoneLogin()).toBeEnabled();
     expect(wechatLogin()).toHaveTextContent('微信登录');
-    expect(store.data.get('user_token')).toBe('');
+    expect(memory.data.get('user_token')).toBe('');
     expect(screen.queryByTestId('main-home-page')).toBeNull();
   });
 
   it('logs an error with its prefix', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    backend.answer(PHONE_LOGIN_PATH, { body: { code: 200, data: { token: 42 } } });
+    client.answerLogin = () => Promise.reject(new AppException('the answer carries no login token'));
     openLogin();
     tick();
     fill('13800138000', '123456');
@@ -345,8 +322,7 @@ describe('phone login', () => {
 
   it('reports a token that cannot be stored as a failed login', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    setSecureStore({ read: async () => null, write: () => Promise.reject(new Error('disk full')) });
-    backend.answer(PHONE_LOGIN_PATH, ok({ token: 'tok' }));
+    store = { read: async () => null, write: () => Promise.reject(new Error('disk full')) };
     openLogin();
     tick();
     fill('13800138000', '123456');
@@ -369,7 +345,7 @@ describe('WeChat login', () => {
   it('asks for authorisation, exchanges the code and goes to the hub without logging the code', async () => {
     const logs = [vi.spyOn(console, 'info'), vi.spyOn(console, 'error'), vi.spyOn(console, 'log')];
     for (const spy of logs) spy.mockImplementation(() => {});
-    backend.answer(WECHAT_LOGIN_PATH, ok({ token: 'wechat-token-1' }));
+    client.answerLogin = loggedIn('wechat-token-1');
     openLogin();
     tick();
     fireEvent.click(wechatLogin());
@@ -377,8 +353,8 @@ describe('WeChat login', () => {
     expect(wechatLogin()).toHaveTextContent('登录中...');
     wechat.respond({ kind: 'auth', errCode: 0, state: state(), code: 'one-time-auth-code' });
     await onHub();
-    expect(JSON.parse(backend.requestsTo(WECHAT_LOGIN_PATH)[0].body)).toEqual({ code: 'one-time-auth-code' });
-    expect(store.data.get('user_token')).toBe('wechat-token-1');
+    expect(client.calls).toEqual(['wechatLogin one-time-auth-code']);
+    expect(memory.data.get('user_token')).toBe('wechat-token-1');
     const lines = logs.flatMap((spy) => spy.mock.calls.map((call) => call.join(' '))).join('\n');
     expect(lines).toContain('微信授权结果: true');
     expect(lines).toContain('微信授权响应: auth');
@@ -400,7 +376,7 @@ describe('WeChat login', () => {
     wechat.respond(response);
     await notice('微信授权失败或取消');
     expect(wechatLogin()).toHaveTextContent('微信登录');
-    expect(backend.requests).toHaveLength(0);
+    expect(client.calls).toEqual([]);
   });
 
   it('ignores responses that are not authorisations', async () => {
@@ -428,15 +404,19 @@ describe('WeChat login', () => {
     expect(logs.flatMap((s) => s.mock.calls.map((c) => String(c[0])))).toContain(logged);
   });
 
-  it.each<[string, FakeAnswer, string]>([
-    ['a refusal', { body: { code: 40301, msg: '微信授权已失效，请重新授权' } }, '微信登录失败: 微信授权已失效，请重新授权'],
-    ['a refusal without msg', { body: { code: 500 } }, '微信登录失败: 未知错误'],
-    ['HTTP 503', { status: 503, body: '' }, '网络请求失败'],
-    ['a token that is not text', { body: { code: 200, data: {} } }, '登录失败，请重试'],
-  ])('shows the backend answering %s', async (_label, answer, text) => {
+  it.each<[string, () => Promise<LoginOutcome>, string, string | null]>([
+    ['a refusal', async () => ({ kind: 'refused', reason: '微信授权已失效，请重新授权' }), '微信登录失败: 微信授权已失效，请重新授权', null],
+    ['an HTTP failure', async () => ({ kind: 'httpFailure', status: 503 }), '网络请求失败', null],
+    [
+      'an answer without a token',
+      () => Promise.reject(new AppException('the answer carries no login token')),
+      '登录失败，请重试',
+      '微信登录处理失败: Exception: the answer carries no login token',
+    ],
+  ])('shows the backend answering %s', async (_label, answer, text, logged) => {
     vi.spyOn(console, 'info').mockImplementation(() => {});
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    backend.answer(WECHAT_LOGIN_PATH, answer);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    client.answerLogin = answer;
     openLogin();
     tick();
     fireEvent.click(wechatLogin());
@@ -444,17 +424,18 @@ describe('WeChat login', () => {
     wechat.respond({ kind: 'auth', errCode: 0, state: state(), code: 'abc' });
     await notice(text);
     expect(wechatLogin()).toBeEnabled();
-    expect(store.data.has('user_token')).toBe(false);
+    expect(memory.data.has('user_token')).toBe(false);
+    if (logged !== null) expect(error).toHaveBeenCalledWith(logged);
   });
 
   it('signs in from an answer that arrives on a fresh start, before any tap', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => {});
-    backend.answer(WECHAT_LOGIN_PATH, ok({ token: 'fresh-start-token' }));
+    client.answerLogin = loggedIn('fresh-start-token');
     openLogin();
     await waitFor(() => expect(wechat.listeners).toHaveLength(1));
     wechat.respond({ kind: 'auth', errCode: 0, state: state(), code: 'code-after-redirect' });
     await onHub();
-    expect(store.data.get('user_token')).toBe('fresh-start-token');
+    expect(memory.data.get('user_token')).toBe('fresh-start-token');
   });
 
   it('releases the SDK handle with the page', () => {

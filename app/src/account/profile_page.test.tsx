@@ -1,29 +1,28 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemorySecureStore, setSecureStore } from '../platform/secure_store';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemorySecureStore, type SecureStore } from '../platform/secure_store';
+import { AppException } from '../shared/app_exception';
 import { AppConfig } from '../shared/config';
+import { deferred } from '../test_support/deferred';
+import { FakeAccountClient } from '../test_support/fake_account_client';
 import { renderApp } from '../test_support/test_harness';
-import { FakeAccountBackend, USER_INFO_PATH, gate, type FakeAnswer } from '../test_support/account_backend.fake';
+import { AccountClient, type UserInfo, type UserInfoOutcome } from './account_client';
 import { ProfilePage } from './profile_page';
 
-const backend = new FakeAccountBackend();
-let store: MemorySecureStore;
-
-beforeAll(() => backend.start());
-afterAll(() => backend.stop());
+let memory: MemorySecureStore;
+let store: SecureStore;
+let client: FakeAccountClient;
 
 beforeEach(() => {
-  backend.reset();
-  store = new MemorySecureStore({ user_token: 'profile-token' });
-  setSecureStore(store);
+  memory = new MemorySecureStore({ user_token: 'profile-token' });
+  store = memory;
+  client = new FakeAccountClient(() => store);
 });
 
-afterEach(() => setSecureStore(null));
-
-const answerData = (data: unknown): FakeAnswer => ({ body: { code: 200, msg: 'ok', data } });
+const answerData = (info: UserInfo | null) => async (): Promise<UserInfoOutcome> => ({ kind: 'found', info });
 
 async function openProfile() {
-  const utils = renderApp({ home: <ProfilePage /> });
+  const utils = renderApp({ home: <ProfilePage client={client} /> });
   await waitFor(() => expect(screen.queryByTestId('profile-loading')).toBeNull());
   return utils;
 }
@@ -32,22 +31,18 @@ const region = () => screen.queryByTestId('region');
 
 describe('ProfilePage loading', () => {
   it('shows the spinner until the answer, then the user from the backend', async () => {
-    const hold = gate();
-    backend.answer(USER_INFO_PATH, {
-      ...answerData({ nickname: '微信用户', avatar_url: 'http://127.0.0.1:1/a.png', city: '深圳', province: '广东', extra: 1 }),
-      hold: hold.promise,
-    });
-    renderApp({ home: <ProfilePage /> });
+    const hold = deferred<UserInfoOutcome>();
+    client.answerUserInfo = () => hold.promise;
+    renderApp({ home: <ProfilePage client={client} /> });
     expect(screen.getByTestId('profile-loading')).toBeInTheDocument();
-    await waitFor(() => expect(backend.requestsTo(USER_INFO_PATH)).toHaveLength(1));
-    hold.open();
+    await waitFor(() => expect(client.calls).toEqual(['userInfo profile-token']));
+    hold.resolve({
+      kind: 'found',
+      info: { nickname: '微信用户', avatar_url: 'http://127.0.0.1:1/a.png', city: '深圳', province: '广东', extra: 1 },
+    });
     expect(await screen.findByText('微信用户')).toBeInTheDocument();
     expect(region()).toHaveTextContent('广东 深圳');
     expect(screen.getByAltText('头像')).toHaveAttribute('src', 'http://127.0.0.1:1/a.png');
-    const [request] = backend.requestsTo(USER_INFO_PATH);
-    expect(request.method).toBe('GET');
-    expect(request.headers.authorization).toBe('Bearer profile-token');
-    expect(request.headers['content-type']).toBe('application/json');
     expect(screen.getByRole('heading', { name: '个人信息' })).toBeInTheDocument();
   });
 
@@ -55,16 +50,16 @@ describe('ProfilePage loading', () => {
     ['no stored token', null],
     ['an empty stored text', ''],
   ])('with %s asks nothing and shows "请先登录"', async (_label, stored) => {
-    store.data.clear();
-    if (stored !== null) store.data.set('user_token', stored);
+    memory.data.clear();
+    if (stored !== null) memory.data.set('user_token', stored);
     await openProfile();
     expect(screen.getByText('请先登录')).toBeInTheDocument();
-    expect(backend.requests).toHaveLength(0);
+    expect(client.calls).toEqual([]);
   });
 
   it('tells when the credential store fails and shows "请先登录"', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    setSecureStore({ read: () => Promise.reject(new Error('locked')), write: async () => {} });
+    store = { read: () => Promise.reject(new Error('locked')), write: async () => {} };
     await openProfile();
     expect(await screen.findByText('加载用户数据失败')).toBeInTheDocument();
     expect(screen.getByText('请先登录')).toBeInTheDocument();
@@ -73,7 +68,7 @@ describe('ProfilePage loading', () => {
 });
 
 describe('the user card', () => {
-  it.each<[string, unknown, string, string | null, boolean]>([
+  it.each<[string, UserInfo | null, string, string | null, boolean]>([
     ['a nickname with a null avatar', { nickname: '用户8000', avatar_url: null, city: null, province: null }, '用户8000', null, false],
     ['a city only', { nickname: 'n', city: '深圳' }, 'n', ' 深圳', false],
     ['a province only', { province: '广东', city: null }, '未知用户', '广东 ', false],
@@ -84,7 +79,7 @@ describe('the user card', () => {
     // An image without an address never loads and never fails either: it must not leave a blank circle.
     ['an empty avatar address', { nickname: 'a', avatar_url: '' }, 'a', null, false],
   ])('with %s', async (_label, data, nickname, regionText, hasImage) => {
-    backend.answer(USER_INFO_PATH, answerData(data));
+    client.answerUserInfo = answerData(data);
     await openProfile();
     await waitFor(() => expect(screen.getByTestId('nickname')).toHaveTextContent(nickname));
     if (regionText === null) expect(region()).toBeNull();
@@ -94,21 +89,23 @@ describe('the user card', () => {
   });
 
   it('falls back to the person icon when the avatar does not load', async () => {
-    backend.answer(USER_INFO_PATH, answerData({ nickname: 'a', avatar_url: 'http://127.0.0.1:1/broken.png' }));
+    client.answerUserInfo = answerData({ nickname: 'a', avatar_url: 'http://127.0.0.1:1/broken.png' });
     await openProfile();
     fireEvent.error(await screen.findByAltText('头像'));
     expect(screen.getByTestId('avatar-placeholder')).toBeInTheDocument();
   });
 
-  it.each<[string, FakeAnswer, string | null]>([
-    ['a refused token', { body: { code: 40102, msg: '登录已失效，请重新登录', data: null } }, '获取用户信息失败: 登录已失效，请重新登录'],
-    ['"code" as the text 200', { body: { code: '200', msg: 'ok', data: { nickname: 'x' } } }, '获取用户信息失败: ok'],
-    ['HTTP 500', { status: 500, body: { code: 200, data: { nickname: 'x' } } }, null],
-    ['a body that is not JSON', { body: 'not json' }, '获取用户信息异常: '],
-    ['"data" that is not an object', { body: { code: 200, data: 'nickname' } }, '获取用户信息异常: Exception: "data" of the user info is not an object'],
+  it.each<[string, () => Promise<UserInfoOutcome>, string | null]>([
+    ['a refused token', async () => ({ kind: 'refused', reason: '登录已失效，请重新登录' }), '获取用户信息失败: 登录已失效，请重新登录'],
+    ['an HTTP failure', async () => ({ kind: 'httpFailure', status: 500 }), null],
+    [
+      'an answer that cannot be read',
+      () => Promise.reject(new AppException('"data" of the user info is not an object')),
+      '获取用户信息异常: Exception: "data" of the user info is not an object',
+    ],
   ])('shows "未知用户" without a notice on %s', async (_label, answer, logged) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    backend.answer(USER_INFO_PATH, answer);
+    client.answerUserInfo = answer;
     await openProfile();
     expect(screen.getByTestId('nickname')).toHaveTextContent('未知用户');
     expect(region()).toBeNull();
@@ -118,13 +115,13 @@ describe('the user card', () => {
     if (logged === null) expect(lines).toEqual([]);
     else expect(lines.some((line) => line.startsWith(logged))).toBe(true);
     expect(lines.join('\n')).not.toContain('profile-token');
-    expect(store.data.get('user_token')).toBe('profile-token');
+    expect(memory.data.get('user_token')).toBe('profile-token');
   });
 });
 
 describe('the contact dialog', () => {
   async function openDialog() {
-    backend.answer(USER_INFO_PATH, answerData({ nickname: 'n' }));
+    client.answerUserInfo = answerData({ nickname: 'n' });
     await openProfile();
     fireEvent.click(screen.getByText('联系客服'));
     return screen.findByRole('dialog');
@@ -161,8 +158,8 @@ describe('the contact dialog', () => {
 
 describe('from the hub', () => {
   it('opens from the profile button and goes back to the hub', async () => {
-    backend.answer(USER_INFO_PATH, answerData({ nickname: '张三' }));
-    renderApp();
+    client.answerUserInfo = answerData({ nickname: '张三' });
+    renderApp({ register: (registry) => registry.registerLazy(AccountClient, () => client) });
     fireEvent.click(screen.getByTestId('profile-button'));
     expect(await screen.findByText('张三')).toBeInTheDocument();
     act(() => fireEvent.click(screen.getByLabelText('back')));

@@ -5,17 +5,6 @@ import { STEM_NAMES, UploadedFile } from '../tools/separation/uploaded_file';
 
 export const FAKE_SONG = '/documents/picked_files/a/song.mp3';
 
-/** A promise the test settles by hand, to hold an operation open. */
-export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /**
  * The separation client with every call scripted by the test and recorded in `calls`; its history
  * is the real one over the preference store the test gives, so that what the page stores can be

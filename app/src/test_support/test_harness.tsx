@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { createAppRegistry } from '../shell/app_registry';
 import { setHydratedStorage } from '../state/bloc';
 import { RegistryProvider } from '../state/react';
+import type { BlocRegistry } from '../state/registry';
 import type { SamplePlayer } from '../platform/sample_player';
 import { AppWidget } from '../shell/app_widget';
 import { MainHomePage } from '../shell/hub/main_home_page';
@@ -20,7 +21,9 @@ export function recordingSamplePlayer(): SamplePlayer & { played: string[] } {
 }
 
 /** Renders the app over in-memory stores, starting on `home` (the hub unless told otherwise). */
-export function renderApp(options: { records?: Record<string, unknown>; player?: SamplePlayer; home?: ReactNode } = {}) {
+export function renderApp(
+  options: { records?: Record<string, unknown>; player?: SamplePlayer; home?: ReactNode; register?: (registry: BlocRegistry) => void } = {},
+) {
   const records = new Map(Object.entries(options.records ?? {}));
   setHydratedStorage({
     read: (key) => records.get(key) ?? null,
@@ -30,6 +33,8 @@ export function renderApp(options: { records?: Record<string, unknown>; player?:
   });
   const player = options.player ?? recordingSamplePlayer();
   const registry = createAppRegistry(() => player);
+  // Tests put their fakes in place of the default clients.
+  options.register?.(registry);
   const utils = render(<RegistryProvider registry={registry}><AppWidget home={options.home ?? <MainHomePage isLoggedIn={true} />} /></RegistryProvider>);
   return { ...utils, registry, records, player };
 }

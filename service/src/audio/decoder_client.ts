@@ -11,10 +11,18 @@ interface Waiting {
   reject: (err: Error) => void;
 }
 
+interface StreamState {
+  waiting?: Waiting;
+  /** What ended the stream, answered again to any later read. */
+  failure?: Error;
+}
+
 interface Host {
   child: ChildProcess;
   /** Open streams, each with the read it waits on (one at a time). */
-  streams: Map<number, { waiting?: Waiting }>;
+  streams: Map<number, StreamState>;
+  /** Why the process went, once it has. */
+  lost?: DecoderStoppedError;
 }
 
 let host: Host | undefined;
@@ -57,16 +65,18 @@ function currentHost(): Host {
     stream.waiting = undefined;
     if ('pcm' in answer) waiting.resolve(answer.pcm);
     else {
+      stream.failure = rebuild(answer.error, answer.kind, answer.detail);
       h.streams.delete(answer.stream);
       refWhileBusy(h);
-      waiting.reject(rebuild(answer.error, answer.kind, answer.detail));
+      waiting.reject(stream.failure);
     }
   });
   const lost = (code: number | null, signal: NodeJS.Signals | null) => {
     if (host === h) host = undefined;
     // Whatever killed it (the out-of-memory killer, an operator), the audio is not to blame.
     const how = signal ? `was stopped by ${signal}` : `stopped unexpectedly (exit code ${code})`;
-    for (const s of h.streams.values()) s.waiting?.reject(new DecoderStoppedError(`the audio decoder process ${how}`));
+    h.lost ??= new DecoderStoppedError(`the audio decoder process ${how}`);
+    for (const s of h.streams.values()) s.waiting?.reject(h.lost);
     h.streams.clear();
   };
   child.on('exit', lost);
@@ -82,7 +92,7 @@ function currentHost(): Host {
 export function streamMono(path: string, options: DecodeOptions): MonoReader {
   const h = currentHost();
   const id = nextStream++;
-  const state: { waiting?: Waiting } = {};
+  const state: StreamState = {};
   h.streams.set(id, state);
   refWhileBusy(h);
   let done = false;
@@ -94,7 +104,7 @@ export function streamMono(path: string, options: DecodeOptions): MonoReader {
   const reader: MonoReader = {
     read(samples) {
       if (done) return Promise.resolve(new Float32Array(0));
-      if (!h.streams.has(id)) return Promise.reject(new DecoderStoppedError('the audio decoder process stopped unexpectedly'));
+      if (!h.streams.has(id)) return Promise.reject(state.failure ?? h.lost ?? new DecoderStoppedError('the audio decoder process stopped unexpectedly'));
       if (state.waiting) return Promise.reject(new Error('a read is already waiting'));
       return new Promise<Float32Array>((resolve, reject) => {
         state.waiting = { resolve, reject };

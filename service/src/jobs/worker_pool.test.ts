@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, mkdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningService } from '../service.js';
@@ -154,6 +155,22 @@ describe('worker pool', () => {
     const s = await startWith(dir, 1, {}, undefined, { ffmpegPath: ffmpeg });
     const id = (await upload(s, CHORDS, await fixtureMp3Bytes())).json().job_id;
     expect(await waitForEnd(s, id)).toEqual({ status: 'FAILED', error: 'ffmpeg was stopped by SIGKILL (3 attempts)' });
+  });
+
+  it.each([
+    ['chord', CHORDS],
+    ['separation', '/source-separation?model=six-stems&output=mp3'],
+    ['transcription', '/transcription?model=universal'],
+  ])('fails a %s job whose audio runs past the limit when its header did not say so', async (_kind, url) => {
+    const dir = dataDir();
+    const flac = join(dir, 'untold.flac');
+    // Written to a pipe, the FLAC header cannot carry the length: only decoding finds it.
+    const made = spawnSync('sh', ['-c', `ffmpeg -v error -f lavfi -i anullsrc=r=8000:cl=mono -t 20 -c:a flac -f flac pipe:1 > '${flac}'`]);
+    expect(made.status).toBe(0);
+    const s = await startWith(dir, 1, {}, undefined, { maxAudioMinutes: 0.1 });
+    const answer = await upload(s, url, readFileSync(flac));
+    expect(answer.statusCode).toBe(200);
+    expect(await waitForEnd(s, answer.json().job_id)).toEqual({ status: 'FAILED', error: 'audio longer than 0.1 minutes' });
   });
 
   it('keeps the API answering while every worker is busy', async () => {

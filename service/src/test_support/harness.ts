@@ -19,7 +19,8 @@ export function tempDir(prefix = 'tembrio-service-'): { path: string; remove: ()
 }
 
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
-  return { ...loadSettings({}), dataDir, apiKeys: [TEST_KEY], workers: 1, ...overrides };
+  // Every test uploads from one address, many jobs each; the per-client limits have their own tests.
+  return { ...loadSettings({}), dataDir, apiKeys: [TEST_KEY], workers: 1, maxActiveJobsPerClient: 1000, ...overrides };
 }
 
 /** Collects the service's log lines so tests can look through them. */

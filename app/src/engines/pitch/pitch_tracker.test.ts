@@ -104,6 +104,24 @@ describe('PitchTracker on generated notes', () => {
     }
   });
 
+  it('follows a peg turned while the string rings without falling behind', () => {
+    // 30 cents a second, from 0.5 s on. Averaging alone lagged a steady glide by up to 3.4 cents.
+    const rate = 48000;
+    const glide = (i: number) => 110 * 2 ** ((30 * Math.max(0, i / rate - 0.5)) / 1200);
+    const tone = new Float32Array(2 * rate);
+    let phase = 0;
+    for (let i = 0; i < tone.length; i++) {
+      phase += (2 * Math.PI * glide(i)) / rate;
+      tone[i] = 0.3 * Math.sin(phase) + 0.15 * Math.sin(2 * phase + 1) + 0.1 * Math.sin(3 * phase + 2);
+    }
+    // A reading tells of the last few tens of milliseconds, the frame the period is taken from.
+    const frameCentre = 2048;
+    const moving = track(tone, rate).filter((e) => e.at >= 0.8 * rate);
+    expect(moving.length).toBeGreaterThan(50);
+    const worst = Math.max(...moving.map((e) => Math.abs(centsBetween(e.pitch, glide(e.at - frameCentre)))));
+    expect(worst).toBeLessThan(0.6);
+  });
+
   it('follows a retuned string at once: a new pluck is not averaged with the last', () => {
     const rate = 44100;
     const low = guitarNote(1, -20, rate, 0.8, 5);

@@ -67,8 +67,12 @@ export function defaultFrameSize(sampleRate: number): number {
 
 /**
  * Cuts a running sample stream into overlapping frames and analyses each one. Samples arrive in
- * blocks of any length (128 from an audio worklet); a ring buffer holds the latest frame, so
+ * blocks of any length (128 from an audio worklet); a ring buffer holds the latest samples, so
  * nothing is allocated after construction.
+ *
+ * Each analysis first reads the period (McLeod), which is ready within two periods of a pluck.
+ * Once the note has rung for a long window, the fundamental comes from its fitted partials
+ * instead, averaged over the note by a filter in cents (see `settle`).
  */
 export class PitchTracker {
   readonly sampleRate: number;
@@ -139,8 +143,13 @@ export class PitchTracker {
     for (let i = 0; i < samples.length; i++) {
       let v = samples[i];
       // A non-finite sample would poison every sum of the frame (and the filter state); treat it
-      // as silence.
-      if (!Number.isFinite(v)) v = 0;
+      // as silence. The stream is broken there, so what follows starts a note afresh: the long
+      // spectrum across the gap would read the gap, not the string.
+      if (!Number.isFinite(v)) {
+        v = 0;
+        this.sinceOnset = 0;
+        this.newNote();
+      }
       for (let f = 0; f < this.filters.length; f++) v = this.filters[f].step(v);
       this.ring[this.write] = v;
       this.write = this.write + 1 === size ? 0 : this.write + 1;
@@ -251,7 +260,8 @@ export class PitchTracker {
     } else if (coarse > 0) {
       this.strayed = 0;
     }
-    // The spectrum before this one must hold the note alone too, for the phase step.
+    // The long window holds the note alone (the onset was seen within a hop of the pluck); the
+    // first such spectrum only prepares the phase step of the next.
     const ready = (this.sinceOnset + 1) * this.hopSize >= fit.windowSize;
     const tracking = coarse > 0 || filter.active;
     let refined = 0;

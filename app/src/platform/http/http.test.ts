@@ -57,12 +57,13 @@ describe('time limits', () => {
     const server: Server = createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
       res.write('first half, ');
-      setTimeout(() => res.end('second half'), 600);
+      // Margins wide enough that a loaded machine still tells the two limits apart.
+      setTimeout(() => res.end('second half'), 1500);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/job/x/audio`;
-      const answer = send({ url, timeoutMs: 150, limit });
+      const answer = send({ url, timeoutMs: 600, limit });
       if (limit === 'headers') expect((await answer).text()).toBe('first half, second half');
       else await expect(answer).rejects.toBeInstanceOf(HttpTimeoutError);
     } finally {

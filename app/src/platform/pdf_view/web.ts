@@ -25,6 +25,9 @@ interface Slot {
   element: HTMLDivElement;
   box: HTMLDivElement;
   canvas: HTMLCanvasElement | null;
+  /** The drawn page as a picture, once the canvas has been turned into one. */
+  image: HTMLImageElement | null;
+  imageUrl: string | null;
   links: HTMLDivElement | null;
   task: RenderTask | null;
   /** Set while a draw is under way or done. */
@@ -33,6 +36,8 @@ interface Slot {
   generation: number;
   /** Bumped by every draw and release, so a draw that was overtaken drops its result. */
   token: number;
+  /** The last draw ran to its end, drawn or failed (not cancelled). */
+  settled: boolean;
 }
 
 interface LinkAnnotation {
@@ -66,6 +71,10 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
   private resizeObserver: ResizeObserver | null = null;
   private lastSize = { width: 0, height: 0 };
   private generation = 0;
+  /** True from the first scroll of a swipe until it has come to rest. */
+  private swiping = false;
+  /** Drawing steps held back while a swipe runs; they go on when it has come to rest. */
+  private held: Array<() => void> = [];
   private drag: { pointerId: number; start: number; origin: number; startedAt: number; moving: boolean } | null = null;
 
   constructor(
@@ -138,6 +147,7 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
       if (this.destroyed) return;
       this.loadingTask = pdfjs.getDocument({
         data,
+        worker: sharedWorker(pdfjs),
         password: this.settings.password,
         // Fonts are drawn without compiling code taken from the document.
         isEvalSupported: false,
@@ -191,7 +201,7 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
       box.style.flex = 'none';
       element.appendChild(box);
       this.scroller.appendChild(element);
-      this.slots.push({ index, element, box, canvas: null, links: null, task: null, drawn: null, generation: -1, token: 0 });
+      this.slots.push({ index, element, box, canvas: null, image: null, imageUrl: null, links: null, task: null, drawn: null, generation: -1, token: 0, settled: false });
     }
   }
 
@@ -230,6 +240,7 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
 
   private readonly onScroll = (): void => {
     if (!this.doc) return;
+    this.swiping = true;
     this.becomeCurrent(this.indexAtScroll());
     // Drawing waits until the swipe has come to rest, so no frame of a swipe pays for a page.
     clearTimeout(this.settleTimer);
@@ -239,8 +250,19 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
   private readonly onScrollEnd = (): void => {
     clearTimeout(this.settleTimer);
     if (!this.doc || this.destroyed || this.drag) return;
+    this.swiping = false;
     this.becomeCurrent(this.indexAtScroll());
     this.updateWindow();
+    const held = this.held;
+    this.held = [];
+    for (const resume of held) resume();
+  };
+
+  // pdf.js draws a page in steps of about 15 ms, one per frame. A frame that also carries a swipe
+  // would miss its deadline, so while a swipe runs the steps wait, and go on once it rests.
+  private readonly continueDrawing = (next: () => void): void => {
+    if (this.swiping && !this.destroyed) this.held.push(next);
+    else next();
   };
 
   // Touch swipes are the browser's own scrolling; a mouse is dragged by hand and let go to a page.
@@ -316,21 +338,40 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
     for (const slot of this.slots) {
       if (slot.index < from || slot.index > to) this.release(slot);
     }
-    // The current page first, then its neighbours.
-    const order = [this.current];
-    for (let d = 1; d <= NEIGHBOURS; d++) order.push(this.current + d, this.current - d);
-    for (const index of order) {
-      const slot = this.slots[index];
-      if (slot && (slot.drawn === null || slot.generation !== this.generation)) {
-        slot.generation = this.generation;
-        slot.token += 1;
-        slot.drawn = this.draw(slot, slot.token);
+    // The current page alone first: its neighbours would otherwise share the main thread with
+    // it and hold back the page the user is waiting for. They follow once it is drawn.
+    const current = this.slots[this.current];
+    if (!current) return;
+    if (this.needsDraw(current)) this.startDraw(current);
+    if (!current.settled) {
+      const drawn = current.drawn;
+      void drawn?.then(() => {
+        if (current.drawn === drawn && current.settled && current.index === this.current) this.updateWindow();
+      });
+      return;
+    }
+    for (let d = 1; d <= NEIGHBOURS; d++) {
+      for (const index of [this.current + d, this.current - d]) {
+        const slot = this.slots[index];
+        if (slot && this.needsDraw(slot)) this.startDraw(slot);
       }
     }
   }
 
+  private needsDraw(slot: Slot): boolean {
+    return slot.drawn === null || slot.generation !== this.generation;
+  }
+
+  private startDraw(slot: Slot): void {
+    slot.settled = false;
+    slot.generation = this.generation;
+    slot.token += 1;
+    slot.drawn = this.draw(slot, slot.token);
+  }
+
   private release(slot: Slot): void {
     slot.token += 1;
+    slot.settled = false;
     slot.task?.cancel();
     slot.task = null;
     if (slot.canvas) {
@@ -340,6 +381,10 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
       slot.canvas.remove();
       slot.canvas = null;
     }
+    slot.image?.remove();
+    slot.image = null;
+    if (slot.imageUrl) URL.revokeObjectURL(slot.imageUrl);
+    slot.imageUrl = null;
     slot.links?.remove();
     slot.links = null;
     slot.drawn = null;
@@ -383,18 +428,54 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
       slot.box.insertBefore(canvas, slot.box.firstChild);
       slot.canvas = canvas;
       const task = page.render({ canvas, viewport });
+      task.onContinue = this.continueDrawing;
       slot.task = task;
       await task.promise;
       slot.task = null;
       if (this.destroyed || slot.token !== token) return;
       slot.element.dataset.rendered = 'true';
-      await this.addLinks(slot, page, cssViewport, token);
+      slot.settled = true;
+      void this.swapForImage(slot, canvas, token);
+      // A page whose links cannot be read is still a drawn page; it just has no links to tap.
+      await this.addLinks(slot, page, cssViewport, token).catch(() => undefined);
     } catch (error) {
       if (isCancellation(error) || this.destroyed || slot.token !== token) return;
+      slot.settled = true;
       this.callbacks.onPageError?.(slot.index, error);
     } finally {
       // The page's parsed content is dropped once it is drawn; a later draw asks the worker again.
       if (page && slot.index !== this.current) page.cleanup();
+    }
+  }
+
+  // A composited canvas costs every frame of a swipe where the compositor draws in software (and
+  // holds its pixels twice on some GPUs); a picture is cut into tiles once and only moved. So a
+  // drawn page becomes a picture as soon as the browser has encoded it, and the canvas is freed.
+  private async swapForImage(slot: Slot, canvas: HTMLCanvasElement, token: number): Promise<void> {
+    try {
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+      if (!blob || this.destroyed || slot.token !== token) return;
+      const url = URL.createObjectURL(blob);
+      const image = new Image();
+      image.alt = '';
+      image.draggable = false;
+      image.style.width = '100%';
+      image.style.height = '100%';
+      image.style.display = 'block';
+      image.src = url;
+      await image.decode();
+      if (this.destroyed || slot.token !== token || slot.canvas !== canvas) {
+        URL.revokeObjectURL(url);
+        return;
+      }
+      canvas.replaceWith(image);
+      canvas.width = 0;
+      canvas.height = 0;
+      slot.canvas = null;
+      slot.image = image;
+      slot.imageUrl = url;
+    } catch {
+      // The canvas stays: it shows the same page.
     }
   }
 
@@ -454,6 +535,7 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
     if (this.destroyed) return;
     this.destroyed = true;
     clearTimeout(this.settleTimer);
+    this.held = [];
     this.resizeObserver?.disconnect();
     for (const slot of this.slots) this.release(slot);
     this.slots = [];
@@ -463,11 +545,37 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
   }
 }
 
-/** pdf.js and its worker, fetched on the first document shown. */
-export async function loadPdfJs(): Promise<PdfJs> {
-  const [pdfjs, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]);
-  pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
-  return pdfjs;
+let pdfjsLoading: Promise<PdfJs> | null = null;
+
+/** pdf.js, fetched once on first use with its worker's address set; a failed fetch is tried again next time. */
+export function loadPdfJs(): Promise<PdfJs> {
+  pdfjsLoading ??= (async () => {
+    const [pdfjs, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]);
+    pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
+    return pdfjs;
+  })().catch((error: unknown) => {
+    pdfjsLoading = null;
+    throw error;
+  });
+  return pdfjsLoading;
+}
+
+const workers = new WeakMap<PdfJs, InstanceType<PdfJs['PDFWorker']>>();
+
+// One worker serves every document: starting one (fetching and compiling its script) is most of
+// the time a first page takes on a slow phone, and a document's end does not end a worker it was lent.
+function sharedWorker(pdfjs: PdfJs): InstanceType<PdfJs['PDFWorker']> {
+  let worker = workers.get(pdfjs);
+  if (!worker || worker.destroyed) {
+    worker = pdfjs.PDFWorker.create({ name: 'tembrio-pdf' });
+    workers.set(pdfjs, worker);
+  }
+  return worker;
+}
+
+/** Fetches pdf.js and starts its worker ahead of the first document, e.g. when a screen that opens scores is shown. */
+export async function warmUpPdfJs(load: () => Promise<PdfJs> = loadPdfJs): Promise<void> {
+  sharedWorker(await load());
 }
 
 /** Opens a followed link: web pages through the launcher, mail addresses through the system's handler. */
@@ -491,5 +599,9 @@ export class PdfJsView implements PdfView {
 
   mount(container: HTMLElement, settings: PdfViewSettings, callbacks: PdfViewCallbacks): PdfViewHandle {
     return new PdfJsDocumentView(container, settings, callbacks, this.deps);
+  }
+
+  async warmUp(): Promise<void> {
+    await warmUpPdfJs(this.deps.loadPdfJs).catch(() => undefined);
   }
 }

@@ -1,6 +1,5 @@
 import type { HydratedStorage } from './definitions';
-import type { FileSystem } from '../files';
-import { joinPath } from '../files';
+import { files, joinPath, type FileSystem } from '../files';
 
 export * from './definitions';
 
@@ -50,4 +49,9 @@ export class PersistedStateStore implements HydratedStorage {
     this.chain = next.catch(() => undefined);
     return next;
   }
+}
+
+/** The app's store over the platform's file system; start-up opens it before any container exists. */
+export function openPersistedStateStore(): Promise<PersistedStateStore> {
+  return PersistedStateStore.open(files());
 }

@@ -26,7 +26,8 @@ export function easeInOut(x: number): number {
  * A horizontal scroll view's controller over a DOM element: offset, maximum offset, and animated
  * moves driven by the frame clock. A new move replaces the running one; a touch, a press or the
  * wheel ends it, so the user's own scrolling is never fought. The element counts the animations
- * it started in `data-animations`, which tests and the benchmark read.
+ * it started in `data-animations` and the shortest of their moves in `data-smallest-move`, which
+ * tests and the benchmark read.
  */
 export class ElementScroll implements HorizontalScroll {
   private element: HTMLElement | null = null;
@@ -34,6 +35,7 @@ export class ElementScroll implements HorizontalScroll {
   private finish: (() => void) | null = null;
   private readonly stop = () => this.cancel();
   animationsStarted = 0;
+  smallestMove = Infinity;
 
   /** Ref callback for the scrolling element. */
   readonly attach = (element: HTMLElement | null): void => {
@@ -63,9 +65,11 @@ export class ElementScroll implements HorizontalScroll {
     const element = this.element;
     if (!element) return Promise.reject(new Error('the scroll view is not attached'));
     this.cancel();
-    this.animationsStarted += 1;
-    element.dataset.animations = String(this.animationsStarted);
     const from = element.scrollLeft;
+    this.animationsStarted += 1;
+    this.smallestMove = Math.min(this.smallestMove, Math.abs(offset - from));
+    element.dataset.animations = String(this.animationsStarted);
+    element.dataset.smallestMove = String(this.smallestMove);
     const started = performance.now();
     return new Promise<void>((resolve) => {
       this.finish = resolve;

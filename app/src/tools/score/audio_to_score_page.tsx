@@ -5,6 +5,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import { AppBar, Box, Button, ButtonBase, IconButton, ListItemIcon, Menu, MenuItem, Paper, Toolbar, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { pdfView } from '../../platform/pdf_view';
 import { errorText } from '../../shared/app_exception';
 import { log } from '../../shared/logger';
 import { ConfirmDialog } from '../../ui/dialogs/message_dialog';
@@ -249,6 +250,9 @@ export function AudioToScorePage({ client }: AudioToScorePageProps = {}) {
 
   useEffect(() => {
     void jobs.loadUploadHistory();
+    // The viewer is this page's next step: its renderer is readied while the user is still here.
+    const warm = setTimeout(() => void pdfView().warmUp?.(), 500);
+    return () => clearTimeout(warm);
   }, [jobs]);
 
   return (

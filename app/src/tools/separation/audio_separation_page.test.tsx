@@ -5,7 +5,8 @@ import { setStreamingAudioPlayerFactory } from '../../platform/streaming_audio_p
 import { AppException } from '../../shared/app_exception';
 import { Navigator, useNavigator } from '../../shell/navigator';
 import { fakePlayerFactory } from '../../test_support/fake_audio_player';
-import { deferred, FAKE_SONG, FakeSeparationClient } from '../../test_support/fake_separation_client';
+import { deferred } from '../../test_support/deferred';
+import { FAKE_SONG, FakeSeparationClient } from '../../test_support/fake_separation_client';
 import { AudioSeparationPage } from './audio_separation_page';
 import type { UploadOutcome } from './separation_client';
 import { HISTORY_KEY } from './separation_history';

@@ -84,9 +84,16 @@ export class SpectrumStream {
     const input = this.input;
     const window = this.window;
     const pending = this.pending;
-    for (let i = 0; i < frameSize; i++) {
-      const j = first + i;
-      input[i] = j >= 0 && j < this.received ? pending[j - this.start] * window[i] : 0;
+    const received = this.received;
+    const offset = first - this.start;
+    if (first >= 0 && first + frameSize <= received) {
+      for (let i = 0; i < frameSize; i++) input[i] = pending[offset + i] * window[i];
+    } else {
+      // Frames that reach past either end of the audio read zeros there.
+      for (let i = 0; i < frameSize; i++) {
+        const j = first + i;
+        input[i] = j >= 0 && j < received ? pending[offset + i] * window[i] : 0;
+      }
     }
     this.fft.realTransform(this.out, input);
     const out = this.out;

@@ -193,15 +193,21 @@ export function buildVoices(notes: QuantisedNote[]): ScoreEvent[][] {
 }
 
 /**
- * Holds each note on to the next onset when the gap is under a sixteenth: a played note (a
- * plucked one above all) fades or is let go a little before the next, and a score full of
- * tiny rests reads worse than one without. A note with nothing after it ends on the nearest
+ * Holds each note on to the next onset when the gap is under a sixteenth, and cuts it there
+ * when it runs on past it by as little: a played note (a plucked one above all) fades or is let
+ * go a little before or after the next, and a score full of tiny rests and ties reads worse. A note with nothing after it ends on the nearest
  * barline when it is that close to one.
  */
 export function closeGaps(notes: QuantisedNote[], bar: number): void {
   const onsets = [...new Set(notes.map((q) => q.start))].sort((a, b) => a - b);
   for (const q of notes) {
     const end = q.start + q.duration;
+    // A note heard a little past the next onset was let go there.
+    const overrun = onsets.find((t) => t > q.start && t < end && end - t <= MAX_CLOSED_GAP);
+    if (overrun !== undefined) {
+      q.duration = overrun - q.start;
+      continue;
+    }
     const next = onsets.find((t) => t >= end);
     if (next !== undefined) {
       if (next - end <= MAX_CLOSED_GAP) q.duration = next - q.start;
@@ -212,9 +218,15 @@ export function closeGaps(notes: QuantisedNote[], bar: number): void {
   }
 }
 
+/** The notes as the score writes them: on the grid, gaps and overruns of a sixteenth mended. */
+export function scoreNotes(notes: Note[], rhythm: Rhythm): { notes: QuantisedNote[]; triplets: boolean[] } {
+  const q = quantiseNotes(notes, rhythm);
+  closeGaps(q.notes, rhythm.beatsPerBar * DIVISIONS);
+  return q;
+}
+
 export function buildScore(title: string, notes: Note[], rhythm: Rhythm, key: Key): Score {
-  const { notes: quantised, triplets } = quantiseNotes(notes, rhythm);
-  closeGaps(quantised, rhythm.beatsPerBar * DIVISIONS);
+  const { notes: quantised, triplets } = scoreNotes(notes, rhythm);
   const staffOf = assignStaves(quantised);
   const staves: [ScoreEvent[][], ScoreEvent[][]] = [
     buildVoices(quantised.filter((_, i) => staffOf[i] === 0)),

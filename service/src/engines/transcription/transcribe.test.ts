@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { line, renderNotes, type WrittenNote } from '../../test_support/notes_render.js';
 import type { Timbre } from '../../test_support/render.js';
-import { MODEL_SAMPLE_RATE } from './model.js';
+import { liveTensors, MODEL_SAMPLE_RATE } from './model.js';
 import { DIVISIONS, type Score } from './score.js';
 import { transcribe } from './transcribe.js';
 
@@ -79,5 +79,21 @@ describe('transcribe on rendered pieces with a known score', () => {
     expect(t.score.key).toMatchObject({ tonic: 2, mode: 'major', fifths: 2 });
     expect(t.score.beatsPerBar).toBe(4);
     expect(written(t.score)).toEqual([expected(melody), expected(bass)]);
+  });
+});
+
+describe('transcribe, job after job', () => {
+  it('keeps no tensors and no memory from one job to the next', async () => {
+    // 24 s of plucked arpeggios, a little over one extraction chunk's worth of model windows.
+    const notes = Array.from({ length: 96 }, (_, i) => ({ pitch: [48, 55, 60, 64, 67, 64, 60, 55][i % 8] + (Math.floor(i / 32) % 2) * 5, beat: i / 2, beats: 0.5 }));
+    const { pcm } = renderNotes({ sampleRate: MODEL_SAMPLE_RATE, bpm: 120, notes, timbre: 'pluck' });
+    const after: { tensors: number; rss: number }[] = [];
+    for (let i = 0; i < 3; i++) {
+      await transcribe(pcm, 'again');
+      after.push({ tensors: liveTensors(), rss: process.memoryUsage().rss });
+    }
+    expect(after[1].tensors).toBe(after[0].tensors);
+    expect(after[2].tensors).toBe(after[0].tensors);
+    expect(after[2].rss).toBeLessThan(after[0].rss * 1.1);
   });
 });
