@@ -12,6 +12,7 @@ import { ChordTimelineView } from './chord_timeline_view';
 import { ChordViewerModel } from './chord_viewer_model';
 import { ElementScroll } from './element_scroll';
 import { WaveformView } from './waveform_view';
+import { PagePalette } from '../../ui/page_palette';
 
 export interface ChordJsonViewerPageProps {
   title: string;
@@ -42,7 +43,7 @@ const ViewerTitleBar = memo(function ViewerTitleBar({ title, onBack }: { title: 
   return (
     <AppBar position="static" elevation={0} sx={{ paddingTop: safeInsets.top, bgcolor: '#fff', color: '#000', backgroundImage: 'none' }}>
       <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="back" onClick={() => onBack()}>
+        <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => onBack()}>
           <ArrowBackIcon />
         </IconButton>
         <Typography
@@ -155,7 +156,7 @@ const PlayerPanel = memo(function PlayerPanel({
 });
 
 /** One chord result: the current chord, the chord timeline, the waveform and the song's playback. */
-export function ChordJsonViewerPage({ title, jsonContent, audioPath, client }: ChordJsonViewerPageProps) {
+function ChordJsonViewerPageContent({ title, jsonContent, audioPath, client }: ChordJsonViewerPageProps) {
   const navigator = useNavigator();
   const screenWidth = useScreenWidth();
   const [parts] = useState(() => {
@@ -227,5 +228,14 @@ export function ChordJsonViewerPage({ title, jsonContent, audioPath, client }: C
         />
       )}
     </Box>
+  );
+}
+
+// Its dialogs and menus take its palette: the viewer is drawn light whatever the theme.
+export function ChordJsonViewerPage(props: ChordJsonViewerPageProps) {
+  return (
+    <PagePalette mode="light">
+      <ChordJsonViewerPageContent {...props} />
+    </PagePalette>
   );
 }
