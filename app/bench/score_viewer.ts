@@ -2,8 +2,9 @@ import { test, type BrowserContext, type CDPSession, type Page } from '@playwrig
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { openScorePage, pickAudio } from '../src/test_support/e2e_score';
-import { startServiceDouble } from '../src/test_support/e2e_separation';
+import { openHub, overrideConfig } from '../e2e/support';
+import { pickAudio } from '../src/test_support/e2e_score';
+import { DOUBLE_KEY, startServiceDouble } from '../src/test_support/e2e_separation';
 import type { MusicServiceDouble } from '../src/test_support/music_service_double';
 import { scorePdf } from '../src/test_support/pdf_fixture';
 
@@ -55,9 +56,13 @@ async function memory(page: Page, cdp: CDPSession): Promise<Memory> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
+  // Canvases and the decoded pictures of drawn pages, at four bytes a pixel.
   const canvas = await page.evaluate(() => {
-    const all = [...document.querySelectorAll('canvas')];
-    return { count: all.filter((c) => c.width > 0).length, bytes: all.reduce((n, c) => n + c.width * c.height * 4, 0) };
+    const sizes = [
+      ...[...document.querySelectorAll('canvas')].map((c) => c.width * c.height),
+      ...[...document.querySelectorAll('img')].filter((i) => i.src.startsWith('blob:')).map((i) => i.naturalWidth * i.naturalHeight),
+    ].filter((n) => n > 0);
+    return { count: sizes.length, bytes: sizes.reduce((n, px) => n + px * 4, 0) };
   });
   return { heapMB: heap / 2 ** 20, canvases: canvas.count, canvasMB: canvas.bytes / 2 ** 20 };
 }
@@ -134,18 +139,19 @@ async function phone(context: BrowserContext): Promise<{ page: Page; cdp: CDPSes
   return { page, cdp };
 }
 
-async function measureViewer(context: BrowserContext, double: MusicServiceDouble, pdf: Uint8Array, jobId: string): Promise<Figures & { pdfjsBeforeViewer: boolean }> {
+async function measureViewer(context: BrowserContext, double: MusicServiceDouble, pdf: Uint8Array, jobId: string): Promise<Figures & { pdfjsBeforeScorePage: boolean }> {
   const { page, cdp } = await phone(context);
-  const pdfRequests: string[] = [];
-  let viewerPushed = false;
-  let pdfjsBeforeViewer = false;
+  // pdf.js may be fetched once the score page shows (it readies the viewer), never before.
+  let scorePageOpened = false;
+  let pdfjsBeforeScorePage = false;
   page.on('request', (request) => {
-    if (/pdf(\.worker)?[-.][^/]*\.m?js/.test(request.url())) {
-      pdfRequests.push(request.url());
-      if (!viewerPushed) pdfjsBeforeViewer = true;
-    }
+    if (/pdf(\.worker)?[-.][^/]*\.m?js/.test(request.url()) && !scorePageOpened) pdfjsBeforeScorePage = true;
   });
-  await openScorePage(page, double);
+  await overrideConfig(page, { serviceBaseUrl: double.url, serviceApiKey: DOUBLE_KEY });
+  await openHub(page);
+  scorePageOpened = true;
+  await page.getByText('音频转谱').click();
+  await page.getByTestId('audio-to-score-page').waitFor();
   double.on('POST /transcription', { json: { job_id: jobId, gen_pdf: true } });
   double.on('GET /job/:id/status', { json: { status: 'COMPLETED' } });
   double.on('GET /job/:id/pdf', { body: pdf });
@@ -157,7 +163,6 @@ async function measureViewer(context: BrowserContext, double: MusicServiceDouble
 
   const firstPageMs: number[] = [];
   for (let run = 0; run < 5; run++) {
-    viewerPushed = true;
     // From the tap that pushes the viewer to its first page drawn, timed inside the page.
     firstPageMs.push(
       await page.evaluate(
@@ -174,7 +179,7 @@ async function measureViewer(context: BrowserContext, double: MusicServiceDouble
       ),
     );
     if (run < 4) {
-      await page.getByLabel('back').last().click();
+      await page.getByLabel('返回').last().click();
       await page.getByTestId('pdf-view-screen').waitFor({ state: 'detached' });
     }
   }
@@ -183,7 +188,7 @@ async function measureViewer(context: BrowserContext, double: MusicServiceDouble
   const currentPage = () => page.evaluate(() => Number(document.querySelector<HTMLElement>('[data-testid="pdf-view-screen"]')!.dataset.currentPage));
   await swipeThrough(page, cdp, currentPage, figures);
   await page.close();
-  return { ...figures, pdfjsBeforeViewer };
+  return { ...figures, pdfjsBeforeScorePage };
 }
 
 // A plain pdf.js viewer: all pages drawn into one horizontal strip as soon as the document opens.
@@ -266,7 +271,7 @@ function report(label: string, f: Figures): void {
   const first = f.firstPageMs.map((v) => v.toFixed(0)).join(', ');
   const over = f.frames.filter((v) => v > 16.7 * 1.5).length;
   console.log(`  ${label}`);
-  if (f.firstPageMs.length) console.log(`    first page drawn: ${first} ms (first open is cold: pdf.js and its worker are fetched)`);
+  if (f.firstPageMs.length) console.log(`    first page drawn, five openings: ${first} ms (the baseline's first opening fetches pdf.js cold)`);
   console.log(
     `    frame interval while swiping: p50 ${percentile(f.frames, 50).toFixed(1)} ms, p95 ${percentile(f.frames, 95).toFixed(1)} ms, ` +
       `p99 ${percentile(f.frames, 99).toFixed(1)} ms, max ${Math.max(...f.frames).toFixed(0)} ms; ${over} of ${f.frames.length} frames over 25 ms`,
@@ -277,7 +282,7 @@ function report(label: string, f: Figures): void {
   );
   console.log(
     `    memory (start / after ${PAGES} pages / after back again): JS heap ${f.memory.map((m) => m.heapMB.toFixed(1)).join(' / ')} MB; ` +
-      `canvases ${f.memory.map((m) => `${m.canvases} (${m.canvasMB.toFixed(0)} MB)`).join(' / ')}`,
+      `drawn pages held ${f.memory.map((m) => `${m.canvases} (${m.canvasMB.toFixed(0)} MB)`).join(' / ')}`,
   );
   console.log(`    pages reached: ${f.reached.join(' then ')} (expected ${PAGES - 1} then 0)`);
 }
@@ -299,7 +304,7 @@ test('score viewer: first page, swipe frames and memory under 4x CPU throttling'
       const viewer = await measureViewer(viewerContext, double, pdf, `bench-${i}`);
       await viewerContext.close();
       report('Tembrio viewer (current page and neighbours drawn)', viewer);
-      console.log(`    pdf.js fetched before the viewer was pushed: ${viewer.pdfjsBeforeViewer ? 'YES' : 'no'}`);
+      console.log(`    pdf.js fetched before the score page was opened: ${viewer.pdfjsBeforeScorePage ? 'YES' : 'no'}`);
       const baselineContext = await browser.newContext(options);
       const baseline = await measureBaseline(baselineContext, pdf);
       await baselineContext.close();

@@ -20,14 +20,15 @@ function collectLogs(page: Page): string[] {
   return logs;
 }
 
-/** Which pages hold a drawn canvas, and the canvas size of each, read from the live view. */
+/** Which pages hold a drawn page (a canvas, or the picture it became), and its pixel width, read from the live view. */
 function drawnPages(page: Page) {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('[data-testid="pdf-view"] [data-page-index]')]
-      .filter((slot) => slot.querySelector('canvas'))
+      .filter((slot) => slot.dataset.rendered === 'true')
       .map((slot) => {
-        const canvas = slot.querySelector('canvas')!;
-        return { index: Number(slot.dataset.pageIndex), width: canvas.width, cssWidth: canvas.getBoundingClientRect().width };
+        const picture = slot.querySelector<HTMLCanvasElement | HTMLImageElement>('canvas, img')!;
+        const width = picture instanceof HTMLImageElement ? picture.naturalWidth : picture.width;
+        return { index: Number(slot.dataset.pageIndex), width, cssWidth: picture.getBoundingClientRect().width };
       }),
   );
 }

@@ -1,10 +1,11 @@
 // Separation quality (SDR per stem, against the ideal-ratio-mask oracle on the same mixtures)
 // and speed, on generated songs whose five stems are known exactly.
-import { writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { once } from 'node:events';
 import { join } from 'node:path';
 import { Separator, STEMS, type SeparationParams, type StemBlock } from '../src/engines/separation/separator.js';
 import { StereoStft } from '../src/engines/separation/stft.js';
-import run from '../src/engines/separation/index.js';
 import { tempDir } from '../src/test_support/harness.js';
 import { interleave, renderSong, stereoWav, type Song, type StereoTrack } from '../src/test_support/songs.js';
 
@@ -117,11 +118,22 @@ function table(title: string, seeds: number[], engine: number[][], ideal: number
   console.log(`    ${'mean'.padEnd(8)} ${fmt(me)} ${fmt(mo)} ${fmt(mo - me)}`);
 }
 
-export async function separationQuality(seeds = [...TUNING, ...HELD_OUT], params: Partial<SeparationParams> = {}): Promise<void> {
-  console.log('separation quality: generated songs of 30-60 s, five stems each');
+/** The song as a mono mixture of mono stems: no stereo cue is left to separate by. */
+function folded(song: Song): Song {
+  const fold = (t: StereoTrack): StereoTrack => {
+    const m = t.left.map((x, i) => (x + t.right[i]) / 2);
+    return { left: m, right: m };
+  };
+  const stems = Object.fromEntries(STEMS.map((s) => [s, fold(song.stems[s])])) as Song['stems'];
+  return { sampleRate: song.sampleRate, stems, mix: fold(song.mix) };
+}
+
+export async function separationQuality(seeds = [...TUNING, ...HELD_OUT], params: Partial<SeparationParams> = {}, mono = false): Promise<void> {
+  console.log(`separation quality: generated songs of 30-60 s, five stems each${mono ? ', folded to mono' : ''}`);
   const results = new Map<number, { engine: number[]; ideal: number[] }>();
   for (const seed of seeds) {
-    const song = renderSong({ seconds: songSeconds(seed), seed });
+    const rendered = renderSong({ seconds: songSeconds(seed), seed });
+    const song = mono ? folded(rendered) : rendered;
     const est = separate(song.mix, params);
     const ideal = oracle(song);
     const engine = STEMS.map((s, i) => segmentSdr(song.stems[s], est[i]));
@@ -140,29 +152,57 @@ function seconds(since: bigint): number {
   return Number(process.hrtime.bigint() - since) / 1e9;
 }
 
+/** The song looped to `seconds` into a stereo float WAV, written in pieces. */
+async function loopedWav(path: string, song: Song, seconds: number): Promise<void> {
+  const frames = Math.round(seconds * RATE);
+  const header = stereoWav({ left: new Float32Array(0), right: new Float32Array(0) }, RATE);
+  header.writeUInt32LE(36 + frames * 8, 4);
+  header.writeUInt32LE(frames * 8, 40);
+  const out = createWriteStream(path);
+  out.write(header);
+  const piece = stereoWav(song.mix, RATE).subarray(44);
+  for (let left = frames * 8; left > 0; left -= piece.length) {
+    if (!out.write(piece.subarray(0, Math.min(piece.length, left)))) await once(out, 'drain');
+  }
+  out.end();
+  await once(out, 'finish');
+}
+
+interface JobCost {
+  wallSeconds: number;
+  cpuSeconds: number;
+  maxRssMb: number;
+}
+
+function jobInOwnProcess(input: string, outDir: string): JobCost {
+  mkdirSync(outDir, { recursive: true });
+  const script = new URL('./separation_job.ts', import.meta.url).pathname;
+  const out = execFileSync(process.execPath, ['--import', 'tsx', script, input, outDir], { encoding: 'utf8' });
+  return JSON.parse(out.trim().split('\n').pop()!) as JobCost;
+}
+
 export async function separationSpeed(): Promise<void> {
   const song = renderSong({ seconds: 60, seed: 21 });
   const audioSeconds = song.mix.left.length / RATE;
-  console.log(`separation speed: a ${audioSeconds} s stereo song, one thread, best of 2 runs`);
-  let sepBest = Infinity;
-  for (let i = 0; i < 2; i++) {
-    const t = process.hrtime.bigint();
-    separate(song.mix);
-    sepBest = Math.min(sepBest, seconds(t));
-  }
+  console.log(`separation speed: a ${audioSeconds} s stereo song, one thread`);
+  const t = process.hrtime.bigint();
+  separate(song.mix);
+  const sep = seconds(t);
+  console.log(`    masks and resynthesis alone (no decoding or encoding): ${(sep / audioSeconds).toFixed(3)} s per audio s`);
   const dir = tempDir('tembrio-bench-');
   try {
-    const input = join(dir.path, 'song.wav');
-    writeFileSync(input, stereoWav(song.mix, RATE));
-    let jobBest = Infinity;
-    for (let i = 0; i < 2; i++) {
-      const t = process.hrtime.bigint();
-      await run({ jobId: 'bench', kind: 'separation', params: {}, inputPath: input, outDir: dir.path, attempt: 1, ffmpegPath: 'ffmpeg' });
-      jobBest = Math.min(jobBest, seconds(t));
+    console.log('    whole job in a process of its own (decode, separate, five MP3 encodes in parallel):');
+    for (const minutes of [1, 5]) {
+      const input = join(dir.path, `song-${minutes}.wav`);
+      await loopedWav(input, song, minutes * 60);
+      const cost = jobInOwnProcess(input, join(dir.path, `out-${minutes}`));
+      const s = minutes * 60;
+      console.log(
+        `      ${minutes} min: ${(cost.wallSeconds / s).toFixed(3)} s per audio s wall (target <= 0.2), ` +
+          `${(cost.cpuSeconds / s).toFixed(3)} s CPU of the job's thread per audio s, peak memory ${cost.maxRssMb.toFixed(0)} MB`,
+      );
     }
-    console.log(`    masks and resynthesis alone: ${(sepBest / audioSeconds).toFixed(3)} s per audio s`);
-    console.log(`    whole job (decode, separate, five MP3 encodes): ${(jobBest / audioSeconds).toFixed(3)} s per audio s (target <= 0.2)`);
-    console.log(`    peak resident memory of this process: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
+    console.log('      (the decoder and the encoders are processes of their own, outside these figures)');
   } finally {
     dir.remove();
   }

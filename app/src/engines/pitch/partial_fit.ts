@@ -112,9 +112,14 @@ export class PartialFit {
     result.varianceCents = Infinity;
     result.inharmonicity = 0;
     result.partials = 0;
-    // The current spectrum becomes the previous one.
-    [this.re, this.previousRe] = [this.previousRe, this.re];
-    [this.im, this.previousIm] = [this.previousIm, this.im];
+    // The current spectrum becomes the previous one (swapped by hand: this runs on the audio
+    // thread 50 times a second and allocates nothing).
+    const re0 = this.previousRe;
+    const im0 = this.previousIm;
+    this.previousRe = this.re;
+    this.previousIm = this.im;
+    this.re = re0;
+    this.im = im0;
     const n = this.windowSize;
     for (let i = 0; i < n; i++) this.windowed[i] = frame[i] * this.window[i];
     this.fft.forward(this.windowed, this.re, this.im);

@@ -48,6 +48,8 @@ export interface PdfViewHandle {
 export interface PdfView {
   /** Shows the document inside `container`, which the view fills. */
   mount(container: HTMLElement, settings: PdfViewSettings, callbacks: PdfViewCallbacks): PdfViewHandle;
+  /** Readies the renderer ahead of the first document; never fails (a failure shows when a document opens). */
+  warmUp?(): Promise<void>;
 }
 
 /** The link schemes a view follows; any other link is only reported. */

@@ -25,6 +25,9 @@ interface Slot {
   element: HTMLDivElement;
   box: HTMLDivElement;
   canvas: HTMLCanvasElement | null;
+  /** The drawn page as a picture, once the canvas has been turned into one. */
+  image: HTMLImageElement | null;
+  imageUrl: string | null;
   links: HTMLDivElement | null;
   task: RenderTask | null;
   /** Set while a draw is under way or done. */
@@ -144,6 +147,7 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
       if (this.destroyed) return;
       this.loadingTask = pdfjs.getDocument({
         data,
+        worker: sharedWorker(pdfjs),
         password: this.settings.password,
         // Fonts are drawn without compiling code taken from the document.
         isEvalSupported: false,
@@ -197,7 +201,7 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
       box.style.flex = 'none';
       element.appendChild(box);
       this.scroller.appendChild(element);
-      this.slots.push({ index, element, box, canvas: null, links: null, task: null, drawn: null, generation: -1, token: 0, settled: false });
+      this.slots.push({ index, element, box, canvas: null, image: null, imageUrl: null, links: null, task: null, drawn: null, generation: -1, token: 0, settled: false });
     }
   }
 
@@ -377,6 +381,10 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
       slot.canvas.remove();
       slot.canvas = null;
     }
+    slot.image?.remove();
+    slot.image = null;
+    if (slot.imageUrl) URL.revokeObjectURL(slot.imageUrl);
+    slot.imageUrl = null;
     slot.links?.remove();
     slot.links = null;
     slot.drawn = null;
@@ -427,6 +435,7 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
       if (this.destroyed || slot.token !== token) return;
       slot.element.dataset.rendered = 'true';
       slot.settled = true;
+      void this.swapForImage(slot, canvas, token);
       // A page whose links cannot be read is still a drawn page; it just has no links to tap.
       await this.addLinks(slot, page, cssViewport, token).catch(() => undefined);
     } catch (error) {
@@ -436,6 +445,37 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
     } finally {
       // The page's parsed content is dropped once it is drawn; a later draw asks the worker again.
       if (page && slot.index !== this.current) page.cleanup();
+    }
+  }
+
+  // A composited canvas costs every frame of a swipe where the compositor draws in software (and
+  // holds its pixels twice on some GPUs); a picture is cut into tiles once and only moved. So a
+  // drawn page becomes a picture as soon as the browser has encoded it, and the canvas is freed.
+  private async swapForImage(slot: Slot, canvas: HTMLCanvasElement, token: number): Promise<void> {
+    try {
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+      if (!blob || this.destroyed || slot.token !== token) return;
+      const url = URL.createObjectURL(blob);
+      const image = new Image();
+      image.alt = '';
+      image.draggable = false;
+      image.style.width = '100%';
+      image.style.height = '100%';
+      image.style.display = 'block';
+      image.src = url;
+      await image.decode();
+      if (this.destroyed || slot.token !== token || slot.canvas !== canvas) {
+        URL.revokeObjectURL(url);
+        return;
+      }
+      canvas.replaceWith(image);
+      canvas.width = 0;
+      canvas.height = 0;
+      slot.canvas = null;
+      slot.image = image;
+      slot.imageUrl = url;
+    } catch {
+      // The canvas stays: it shows the same page.
     }
   }
 
@@ -505,11 +545,37 @@ class PdfJsDocumentView implements PdfViewHandle, PdfViewController {
   }
 }
 
-/** pdf.js and its worker, fetched on the first document shown. */
-export async function loadPdfJs(): Promise<PdfJs> {
-  const [pdfjs, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]);
-  pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
-  return pdfjs;
+let pdfjsLoading: Promise<PdfJs> | null = null;
+
+/** pdf.js, fetched once on first use with its worker's address set; a failed fetch is tried again next time. */
+export function loadPdfJs(): Promise<PdfJs> {
+  pdfjsLoading ??= (async () => {
+    const [pdfjs, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]);
+    pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
+    return pdfjs;
+  })().catch((error: unknown) => {
+    pdfjsLoading = null;
+    throw error;
+  });
+  return pdfjsLoading;
+}
+
+const workers = new WeakMap<PdfJs, InstanceType<PdfJs['PDFWorker']>>();
+
+// One worker serves every document: starting one (fetching and compiling its script) is most of
+// the time a first page takes on a slow phone, and a document's end does not end a worker it was lent.
+function sharedWorker(pdfjs: PdfJs): InstanceType<PdfJs['PDFWorker']> {
+  let worker = workers.get(pdfjs);
+  if (!worker || worker.destroyed) {
+    worker = pdfjs.PDFWorker.create({ name: 'tembrio-pdf' });
+    workers.set(pdfjs, worker);
+  }
+  return worker;
+}
+
+/** Fetches pdf.js and starts its worker ahead of the first document, e.g. when a screen that opens scores is shown. */
+export async function warmUpPdfJs(load: () => Promise<PdfJs> = loadPdfJs): Promise<void> {
+  sharedWorker(await load());
 }
 
 /** Opens a followed link: web pages through the launcher, mail addresses through the system's handler. */
@@ -533,5 +599,9 @@ export class PdfJsView implements PdfView {
 
   mount(container: HTMLElement, settings: PdfViewSettings, callbacks: PdfViewCallbacks): PdfViewHandle {
     return new PdfJsDocumentView(container, settings, callbacks, this.deps);
+  }
+
+  async warmUp(): Promise<void> {
+    await warmUpPdfJs(this.deps.loadPdfJs).catch(() => undefined);
   }
 }

@@ -57,7 +57,7 @@ export function defaultParams(sampleRate = 44100): SeparationParams {
     boomHz: 110,
     vocalLowHz: 120,
     vocalHighHz: 9000,
-    maskPower: 2,
+    maskPower: 1.5,
     spatialWiener: true,
     coherencePower: 2,
     coherenceHalf: 2,

@@ -1,11 +1,28 @@
 // MusicXML to A4 pages of SVG with verovio.
-import createVerovioModule from 'verovio/wasm';
-import { VerovioToolkit } from 'verovio/esm';
+import { createRequire } from 'node:module';
+import type { toolkit as VerovioToolkit } from 'verovio';
 
+const require = createRequire(import.meta.url);
 let toolkit: Promise<VerovioToolkit> | undefined;
 
+/**
+ * The CommonJS bundle, not the ES module build: run from source under the TypeScript loader,
+ * the ES build (7 MB of JavaScript carrying the WASM) is put through the transformer and costs
+ * close to a gigabyte to load, where the bundle is read as it is.
+ */
 function verovio(): Promise<VerovioToolkit> {
-  toolkit ??= createVerovioModule().then((m) => new VerovioToolkit(m));
+  toolkit ??= new Promise<VerovioToolkit>((resolve, reject) => {
+    const pkg = require('verovio') as typeof import('verovio');
+    const make = () => {
+      try {
+        resolve(new pkg.toolkit());
+      } catch (err) {
+        reject(err);
+      }
+    };
+    if (pkg.module.calledRun) make();
+    else pkg.module.onRuntimeInitialized = make;
+  });
   toolkit.catch(() => (toolkit = undefined));
   return toolkit;
 }

@@ -18,7 +18,7 @@ async function writeResult(outDir: string, name: string, data: string | Buffer):
 
 const run: EngineRun = async (task) => {
   const title = typeof task.params.title === 'string' ? task.params.title : '';
-  const pcm = await decodeForTranscription(task.inputPath, task.ffmpegPath, task.maxAudioMinutes);
+  const pcm = await decodeForTranscription(task);
   const { notes, rhythm, score } = await transcribe(pcm, title);
   if (notes.length === 0) throw new Error('no notes were heard in the recording');
   const musicXml = writeMusicXml(score);

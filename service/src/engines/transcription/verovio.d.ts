@@ -1,11 +1,6 @@
-// The parts of verovio's untyped toolkit this engine uses.
-declare module 'verovio/wasm' {
-  const createVerovioModule: () => Promise<object>;
-  export default createVerovioModule;
-}
-declare module 'verovio/esm' {
-  export class VerovioToolkit {
-    constructor(module: object);
+// The parts of verovio's untyped CommonJS bundle this engine uses.
+declare module 'verovio' {
+  export class toolkit {
     setOptions(options: Record<string, unknown>): void;
     loadData(data: string): boolean;
     getPageCount(): number;
@@ -13,4 +8,5 @@ declare module 'verovio/esm' {
     getLog(): string;
     getVersion(): string;
   }
+  export const module: { calledRun?: boolean; onRuntimeInitialized?: () => void };
 }
