@@ -2,6 +2,7 @@
 import { bassShare, type BassParams } from './bass.js';
 import { centreShare, interchannelCoherence } from './centre.js';
 import { percussiveShare, type HpssParams } from './hpss.js';
+import { medianOverTime } from './median.js';
 import { repeatingModel, similarityVectors, type RepetParams } from './repet.js';
 import { StereoStft, type StereoSpectrum } from './stft.js';
 import { struckShares, type StruckParams } from './struck.js';
@@ -30,6 +31,8 @@ export interface SeparationParams {
   centreWidthDb: number;
   /** Below this (fading out over as much again) low pitched energy that is not bass is the kick drum's. */
   boomHz: number;
+  /** Half-length (frames) of a long median along time: what holds that long is not the voice (0: off). */
+  sustainHalf: number;
   /** The band where a voice is looked for, Hz. */
   vocalLowHz: number;
   vocalHighHz: number;
@@ -55,6 +58,7 @@ export function defaultParams(sampleRate = 44100): SeparationParams {
     struck: { sharpness: 0.5, riseFrames: 3, decayFrames: 65 },
     centreWidthDb: 2,
     boomHz: 110,
+    sustainHalf: 48,
     vocalLowHz: 120,
     vocalHighHz: 9000,
     maskPower: 1.5,
@@ -270,9 +274,14 @@ export class Separator {
     const remainder: Float32Array[] = [];
     const vocal: Float32Array[] = [];
     const model = new Float32Array(bins);
+    const held = new Float32Array(bins);
     for (let t = from; t < to; t++) {
       const frame = this.frames[t - this.frameBase];
       repeatingModel(rests, vectors, t - w0, repetParams, model, vocalLow, Math.min(bins, vocalHigh + 1));
+      if (p.sustainHalf > 0) {
+        medianOverTime(rests, t - w0, p.sustainHalf, held, { step: 2, fromBin: vocalLow, toBin: Math.min(bins, vocalHigh + 1) });
+        for (let f = vocalLow; f <= Math.min(bins - 1, vocalHigh); f++) model[f] = Math.max(model[f], Math.min(held[f], frame.rest![f]));
+      }
       const v = new Float32Array(bins);
       const r = new Float32Array(bins);
       for (let f = 0; f < bins; f++) {
