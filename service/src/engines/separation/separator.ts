@@ -23,7 +23,7 @@ export interface SeparationParams {
   /** Frames whose masks are worked out together, and the frames of context on each side. */
   blockFrames: number;
   contextFrames: number;
-  hpss: Omit<HpssParams, never>;
+  hpss: HpssParams;
   repet: Omit<RepetParams, 'maxBin'> & { maxHz: number };
   bass: Omit<BassParams, 'sampleRate' | 'fftSize'>;
   struck: StruckParams;
@@ -89,7 +89,8 @@ interface Frame {
 /**
  * Takes interleaved stereo frames in any pieces and gives back the five stems as soon as no
  * later input can change them. Memory is bounded by the block and its context, not by the length
- * of the input. The masks of every bin sum to one, so the stems add up to the input exactly.
+ * of the input. In every bin the stems' filters (scalar masks, or the Wiener filters' 2×2
+ * matrices) add up to one, so the stems add up to the input exactly.
  */
 export class Separator {
   readonly stft: StereoStft;
@@ -125,6 +126,8 @@ export class Separator {
     this.n = this.p.fftSize;
     this.hop = this.p.hop;
     this.stft = new StereoStft(this.n, this.hop);
+    // Frames are let go once no later frame's median along time can reach them.
+    if (this.p.contextFrames < this.p.hpss.timeHalf) throw new Error('the context must be at least as long as half the median along time');
     // Leading zeros so that the first sample is covered by as many frames as every other one.
     this.pad = this.n - this.hop;
     this.inL = new Float32Array(this.n * 4);
