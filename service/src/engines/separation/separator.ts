@@ -282,7 +282,7 @@ export class Separator {
       const frame = this.frames[t - this.frameBase];
       repeatingModel(rests, vectors, t - w0, repetParams, model, vocalLow, Math.min(bins, vocalHigh + 1));
       if (p.sustainHalf > 0) {
-        medianOverTime(rests, t - w0, p.sustainHalf, held, { step: 2, fromBin: vocalLow, toBin: Math.min(bins, vocalHigh + 1) });
+        medianOverTime(rests, t - w0, p.sustainHalf, held, { step: 4, fromBin: vocalLow, toBin: Math.min(bins, vocalHigh + 1) });
         for (let f = vocalLow; f <= Math.min(bins - 1, vocalHigh); f++) model[f] = Math.max(model[f], Math.min(held[f], frame.rest![f]));
       }
       const v = new Float32Array(bins);
