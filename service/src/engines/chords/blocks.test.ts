@@ -14,7 +14,7 @@ const O = DEFAULT_CHORD_OPTIONS;
 function semitones(pcm: Float32Array) {
   const grid = spectrumGrid(pcm.length, SR, O.frameSize, O.hopSize, midiFreq(O.highNote + 1, 0));
   const bands = semitoneBands(grid, 0, O.lowNote, O.highNote);
-  return { values: semitoneSpectrogram(pcm, grid, bands), frames: grid.frames, width: bands.count };
+  return { values: semitoneSpectrogram(pcm, grid, bands), frames: grid.frames, width: bands.count, bands };
 }
 
 /** Notes (MIDI, start s, end s) on one voice into a fresh buffer. */
@@ -49,7 +49,7 @@ describe('note transcription', () => {
   it('reads a note with strong overtones as that note, not as its twelfth or seventeenth', () => {
     const pcm = render(1, [[48, 0, 1, 0.5]], 'piano');
     const s = semitones(pcm);
-    const dict = noteDictionary(O.lowNote, s.width, O.transcribeLow, O.transcribeHigh - O.transcribeLow + 1, 8, O.partialDecay);
+    const dict = noteDictionary(s.bands, SR / O.frameSize, 0, O.transcribeLow, O.transcribeHigh - O.transcribeLow + 1, 8, O.partialDecay);
     const row = s.values.slice(10 * s.width, 11 * s.width);
     const notes = new Float64Array(dict.notes);
     transcribeFrame(dict, row, notes);

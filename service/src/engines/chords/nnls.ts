@@ -1,3 +1,5 @@
+import type { SemitoneBands } from './chroma.js';
+
 /**
  * Approximate note transcription: each frame of a semitone spectrum is explained as a
  * non-negative mix of note profiles (a fundamental and its partials, decaying), so that the
@@ -17,32 +19,64 @@ export interface NoteDictionary {
   gram: Float64Array;
 }
 
-export function noteDictionary(lowBand: number, bands: number, lowNote: number, notes: number, partials = 8, decay = 0.7): NoteDictionary {
-  const profiles = new Float64Array(notes * bands);
+/** Magnitude of the Hann window's spectrum `d` bins away from a sinusoid's frequency (1 at the peak). */
+export function hannKernel(d: number): number {
+  const x = Math.abs(d);
+  if (x < 1e-9) return 1;
+  if (Math.abs(x - 1) < 1e-9) return 0.5;
+  return Math.abs(Math.sin(Math.PI * x) / (Math.PI * x * (1 - x * x)));
+}
+
+/**
+ * Note profiles as the semitone bands actually see them: each partial of a tuned note is a
+ * Hann-windowed sinusoid whose main lobe spreads over neighbouring bins, and each band reads
+ * those bins through its own weights. Low notes, whose semitones are about a bin apart, so get
+ * profiles that overlap their neighbours' exactly as the audio does.
+ */
+export function noteDictionary(
+  bands: SemitoneBands,
+  binHz: number,
+  tuningCents: number,
+  lowNote: number,
+  notes: number,
+  partials = 8,
+  decay = 0.7,
+): NoteDictionary {
+  const width = bands.count;
+  const profiles = new Float64Array(notes * width);
   for (let n = 0; n < notes; n++) {
+    const f0 = 440 * 2 ** ((lowNote + n - 69) / 12 + tuningCents / 1200);
     for (let h = 1; h <= partials; h++) {
-      const at = lowNote + n - lowBand + 12 * Math.log2(h);
-      const lo = Math.floor(at);
-      const frac = at - lo;
+      const centre = (h * f0) / binHz;
       const amp = decay ** (h - 1);
-      if (lo >= 0 && lo < bands) profiles[n * bands + lo] += amp * (1 - frac);
-      if (lo + 1 >= 0 && lo + 1 < bands && frac > 0) profiles[n * bands + lo + 1] += amp * frac;
+      for (let p = 0; p < width; p++) {
+        const w = bands.weights[p];
+        const first = bands.start[p];
+        if (first > centre + 4 || first + w.length < centre - 4) continue;
+        let s = 0;
+        for (let i = 0; i < w.length; i++) {
+          const d = first + i - centre;
+          if (Math.abs(d) < 4) s += w[i] * hannKernel(d);
+        }
+        profiles[n * width + p] += amp * s;
+      }
     }
     let norm = 0;
-    for (let b = 0; b < bands; b++) norm += profiles[n * bands + b] ** 2;
+    for (let b = 0; b < width; b++) norm += profiles[n * width + b] ** 2;
     norm = Math.sqrt(norm) || 1;
-    for (let b = 0; b < bands; b++) profiles[n * bands + b] /= norm;
+    for (let b = 0; b < width; b++) profiles[n * width + b] /= norm;
   }
+  const bandCount = width;
   const gram = new Float64Array(notes * notes);
   for (let i = 0; i < notes; i++) {
     for (let j = i; j < notes; j++) {
       let s = 0;
-      for (let b = 0; b < bands; b++) s += profiles[i * bands + b] * profiles[j * bands + b];
+      for (let b = 0; b < bandCount; b++) s += profiles[i * bandCount + b] * profiles[j * bandCount + b];
       gram[i * notes + j] = s;
       gram[j * notes + i] = s;
     }
   }
-  return { lowBand, bands, lowNote, notes, profiles, gram };
+  return { lowBand: bands.lowNote, bands: bandCount, lowNote, notes, profiles, gram };
 }
 
 /**

@@ -33,6 +33,8 @@ export interface ChordOptions {
   /** Notes up to bassTop (MIDI) form the bass chroma, fading out over bassFade semitones above; the treble fades in over the same span. */
   bassTop: number;
   bassFade: number;
+  /** Note activations are raised to this power before folding (below 1 evens out a loud lead against the chord). */
+  activationPower: number;
   /** Weight of the bass note's match against the treble's. */
   bassWeight: number;
   /** Prior cost of a chord over a bass note other than its root. */
@@ -58,28 +60,29 @@ export interface ChordOptions {
 }
 
 export const DEFAULT_CHORD_OPTIONS: ChordOptions = {
-  frameSize: 4096,
+  frameSize: 8192,
   hopSize: 1024,
   lowNote: 28,
   highNote: 95,
   hpssTimeRadius: 8,
   hpssFreqRadius: 8,
   subdivisions: 2,
-  beatOffsetFrames: 0.5,
+  beatOffsetFrames: 1,
   transcribeLow: 28,
   transcribeHigh: 88,
   partialDecay: 0.7,
-  bassTop: 42,
+  bassTop: 40,
   bassFade: 8,
-  bassWeight: 0.6,
+  activationPower: 0.6,
+  bassWeight: 0.8,
   slashPenalty: 0.15,
   selfTransition: 0.8,
-  emissionScale: 12,
+  emissionScale: 8,
   keyWeight: 1,
   keyRadius: 48,
   noChordThreshold: 0.35,
   minHarmonicShare: 0.1,
-  minChordUnits: 2,
+  minChordUnits: 3,
   silenceBelowDb: 45,
 };
 
@@ -260,7 +263,7 @@ function chordsFromSemitones(
   const units = cuts.length - 1;
 
   // Per unit: the mean harmonic spectrum, transcribed into notes, folded into bass and treble chroma.
-  const dict = noteDictionary(bands.lowNote, width, o.transcribeLow, o.transcribeHigh - o.transcribeLow + 1, 8, o.partialDecay);
+  const dict = noteDictionary(bands, sampleRate / o.frameSize, tuningCents, o.transcribeLow, o.transcribeHigh - o.transcribeLow + 1, 8, o.partialDecay);
   const spectrum = new Float64Array(width);
   const notes = new Float64Array(dict.notes);
   const bass = new Float64Array(units * 12);
@@ -293,8 +296,9 @@ function chordsFromSemitones(
       const midi = dict.lowNote + n;
       const pc = midi % 12;
       const b = midi <= o.bassTop ? 1 : Math.max(0, 1 - (midi - o.bassTop) / o.bassFade);
-      bass[u * 12 + pc] += b * notes[n];
-      treble[u * 12 + pc] += (1 - b) * notes[n];
+      const a = o.activationPower === 1 ? notes[n] : notes[n] ** o.activationPower;
+      bass[u * 12 + pc] += b * a;
+      treble[u * 12 + pc] += (1 - b) * a;
     }
   }
 
@@ -313,6 +317,7 @@ function chordsFromSemitones(
     const bv = unitLength(bass.slice(u * 12, u * 12 + 12));
     for (let i = 0; i < 12; i++) keyChroma[u * 12 + i] = tv[i] + 0.5 * bv[i];
     stateScores(vocab, tv, bv, o.bassWeight, scores);
+    if (process.env.CHORD_DUMP && Math.abs(cuts[u] * frameSeconds - Number(process.env.CHORD_DUMP)) < 0.3) console.log((cuts[u] * frameSeconds).toFixed(2), "T", Array.from(tv, (x) => x.toFixed(2)).join(" "), "B", Array.from(bv, (x) => x.toFixed(2)).join(" "), "best", [...scores].map((x, i) => [x, i]).sort((p, q) => q[0] - p[0]).slice(0, 3).map(([x, i]) => `${i}:${x.toFixed(2)}`).join(" "));
     for (let s = 0; s < CHORD_COUNT; s++) logEmission[row + s] = o.emissionScale * scores[s];
     logEmission[row + NO_CHORD] = o.emissionScale * o.noChordThreshold;
   }
