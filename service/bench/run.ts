@@ -1,5 +1,6 @@
-// npm run bench -w service [-- accuracy|speed|latency|memory|throughput|separation|transcription-accuracy ...]: prints figures, asserts nothing.
+// npm run bench -w service [-- accuracy|chords-hard|speed|latency|memory|throughput|separation|transcription-accuracy ...]: prints figures, asserts nothing.
 import { chordAccuracy } from './chord_accuracy.js';
+import { chordsHard } from './chord_hard.js';
 import { memory, throughput } from './robustness.js';
 import { separationQuality, separationSpeed } from './separation.js';
 import { speed } from './speed.js';
@@ -9,9 +10,11 @@ import { transcriptionSpeed } from './transcription_speed.js';
 
 const all: Record<string, () => Promise<void>> = {
   accuracy: chordAccuracy,
+  'chords-hard': chordsHard,
   speed,
   latency: statusLatency,
   separation: () => separationQuality(),
+  'separation-mono': () => separationQuality(undefined, {}, true),
   'separation-speed': separationSpeed,
   'transcription-accuracy': transcriptionAccuracy,
   'transcription-speed': transcriptionSpeed,

@@ -3,7 +3,8 @@
 // pieces and reported on the other.
 import { cleanNotes, DEFAULT_CLEANUP, type CleanupOptions } from '../src/engines/transcription/cleanup.js';
 import { inferActivations, MODEL_SAMPLE_RATE } from '../src/engines/transcription/model.js';
-import { extractNotes, type Note } from '../src/engines/transcription/notes.js';
+import { extractNotes, RAW_EXTRACTION, type Note } from '../src/engines/transcription/notes.js';
+import { ENGINE_EXTRACTION } from '../src/engines/transcription/transcribe.js';
 import { analyseRhythm } from '../src/engines/transcription/rhythm.js';
 import { DIVISIONS, scoreNotes as writtenNotes } from '../src/engines/transcription/score.js';
 import { audioFeatures, type AudioFeatures } from '../src/engines/transcription/spectrum.js';
@@ -13,9 +14,19 @@ import { KINDS, transcriptionPieces, type BenchPiece } from './transcription_pie
 
 interface Prepared {
   piece: BenchPiece;
+  /** The model's notes as basic-pitch reads them by default. */
   raw: Note[];
+  /** The notes read with each minimum length tried, before our clean-up. */
+  read: Map<number, Note[]>;
   features: AudioFeatures;
 }
+
+interface Setting {
+  cleanup: CleanupOptions;
+  minNoteFrames: number;
+}
+
+const MIN_NOTE_FRAMES = [5, 8, 11];
 
 interface Result {
   onsetF1: number;
@@ -54,39 +65,46 @@ function evaluate(p: Prepared, notes: Note[], withScore: boolean): Result {
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
 
-function grid(): CleanupOptions[] {
-  const out: CleanupOptions[] = [];
-  for (const restrikeRiseDb of [2, 4, 7])
-    for (const attackShortfallDb of [12, 18, 30])
-      for (const ghostExcessDb of [3, 6, 10])
-        for (const octaveGhostRatio of [0.8, 1.0, 1.3])
-          for (const weakAmplitude of [0.3, 0.36, 0.42])
-            for (const weakMaxSeconds of [0.15, 0.3]) out.push({ ...DEFAULT_CLEANUP, restrikeRiseDb, attackShortfallDb, ghostExcessDb, octaveGhostRatio, weakAmplitude, weakMaxSeconds });
+function grid(): Setting[] {
+  const out: Setting[] = [];
+  for (const minNoteFrames of MIN_NOTE_FRAMES)
+    for (const restrikeRiseDb of [3, 5])
+      for (const attackShortfallDb of [12, 18])
+        for (const ghostExcessDb of [3, 6, 10])
+          for (const octaveGhostRatio of [0.8, 1.0])
+            for (const weakAmplitude of [0.3, 0.36, 0.42])
+              for (const weakMaxSeconds of [0.15, 0.3])
+                out.push({ minNoteFrames, cleanup: { ...DEFAULT_CLEANUP, restrikeRiseDb, attackShortfallDb, ghostExcessDb, octaveGhostRatio, weakAmplitude, weakMaxSeconds } });
   return out;
+}
+
+function oursNotes(p: Prepared, s: Setting): Note[] {
+  return cleanNotes(p.read.get(s.minNoteFrames)!, p.features, s.cleanup);
 }
 
 function pct(x: number): string {
   return Number.isNaN(x) ? '   - ' : x.toFixed(3);
 }
 
-function report(title: string, set: Prepared[], options: CleanupOptions): void {
+function report(title: string, set: Prepared[], setting: Setting): void {
   console.log(`  ${title}`);
-  console.log(`    ${'piece'.padEnd(38)} ${'raw on'.padStart(6)} ${'raw off'.padStart(7)}  ${'ours on'.padStart(7)} ${'ours off'.padStart(8)}  ${'P'.padStart(5)} ${'R'.padStart(5)}  quant  tempo/metre`);
-  const rows: { kind: string; timbre: string; raw: Result; ours: Result }[] = [];
+  console.log(`    ${'piece'.padEnd(42)} ${'raw on'.padStart(6)} ${'raw off'.padStart(7)}  ${'ours on'.padStart(7)} ${'ours off'.padStart(8)}  ${'P'.padStart(5)} ${'R'.padStart(5)}  quant  tempo/metre`);
+  const rows: { kind: string; timbre: string; renderer: string; raw: Result; ours: Result }[] = [];
   for (const p of set) {
     const raw = evaluate(p, p.raw, false);
-    const ours = evaluate(p, cleanNotes(p.raw, p.features, options), true);
-    rows.push({ kind: p.piece.kind, timbre: p.piece.timbre, raw, ours });
+    const ours = evaluate(p, oursNotes(p, setting), true);
+    rows.push({ kind: p.piece.kind, timbre: p.piece.timbre, renderer: p.piece.renderer, raw, ours });
     console.log(
-      `    ${p.piece.name.padEnd(38)} ${pct(raw.onsetF1).padStart(6)} ${pct(raw.offsetF1).padStart(7)}  ${pct(ours.onsetF1).padStart(7)} ${pct(ours.offsetF1).padStart(8)}  ${pct(ours.precision).padStart(5)} ${pct(ours.recall).padStart(5)}  ${pct(ours.quantised)}  ${ours.bpm.toFixed(0)} ${ours.beatsPerBar}/4`,
+      `    ${p.piece.name.padEnd(42)} ${pct(raw.onsetF1).padStart(6)} ${pct(raw.offsetF1).padStart(7)}  ${pct(ours.onsetF1).padStart(7)} ${pct(ours.offsetF1).padStart(8)}  ${pct(ours.precision).padStart(5)} ${pct(ours.recall).padStart(5)}  ${pct(ours.quantised)}  ${ours.bpm.toFixed(0)} ${ours.beatsPerBar}/4`,
     );
   }
   const line = (label: string, rs: typeof rows) =>
     console.log(
-      `    ${label.padEnd(38)} ${pct(mean(rs.map((r) => r.raw.onsetF1))).padStart(6)} ${pct(mean(rs.map((r) => r.raw.offsetF1))).padStart(7)}  ${pct(mean(rs.map((r) => r.ours.onsetF1))).padStart(7)} ${pct(mean(rs.map((r) => r.ours.offsetF1))).padStart(8)}  ${pct(mean(rs.map((r) => r.ours.precision))).padStart(5)} ${pct(mean(rs.map((r) => r.ours.recall))).padStart(5)}  ${pct(mean(rs.map((r) => r.ours.quantised)))}`,
+      `    ${label.padEnd(42)} ${pct(mean(rs.map((r) => r.raw.onsetF1))).padStart(6)} ${pct(mean(rs.map((r) => r.raw.offsetF1))).padStart(7)}  ${pct(mean(rs.map((r) => r.ours.onsetF1))).padStart(7)} ${pct(mean(rs.map((r) => r.ours.offsetF1))).padStart(8)}  ${pct(mean(rs.map((r) => r.ours.precision))).padStart(5)} ${pct(mean(rs.map((r) => r.ours.recall))).padStart(5)}  ${pct(mean(rs.map((r) => r.ours.quantised)))}`,
     );
   for (const k of KINDS) line(`mean ${k}`, rows.filter((r) => r.kind === k));
   for (const t of ['piano', 'pluck']) line(`mean ${t}`, rows.filter((r) => r.timbre === t));
+  for (const r of ['fluidsynth', 'additive']) line(`mean ${r}`, rows.filter((x) => x.renderer === r));
   line(`mean of ${rows.length}`, rows);
 }
 
@@ -97,31 +115,34 @@ export async function transcriptionAccuracy(): Promise<void> {
     const prepared: Prepared[] = [];
     for (const piece of pieces) {
       const act = await inferActivations(piece.pcm);
-      prepared.push({ piece, raw: extractNotes(act), features: audioFeatures(piece.pcm, MODEL_SAMPLE_RATE) });
+      const read = new Map(MIN_NOTE_FRAMES.map((m) => [m, extractNotes(act, { ...RAW_EXTRACTION, minNoteFrames: m })] as const));
+      prepared.push({ piece, raw: extractNotes(act, RAW_EXTRACTION), read, features: audioFeatures(piece.pcm, MODEL_SAMPLE_RATE) });
     }
-    console.log(`transcription accuracy: ${pieces.length} pieces rendered by ${pieces[0].renderer}, ${mean(pieces.map((p) => p.seconds)).toFixed(0)} s each on average`);
+    console.log(`transcription accuracy: ${pieces.length} pieces (gm: FluidSynth with a General MIDI soundfont, ${pieces.filter((p) => p.renderer === 'fluidsynth').length}; add: additive, ${pieces.filter((p) => p.renderer === 'additive').length}), ${mean(pieces.map((p) => p.seconds)).toFixed(0)} s each on average`);
     console.log('  raw: the model alone (onset 0.5, frame 0.3, 11 frames); ours: after the clean-up');
     console.log('  onset F1 within 50 ms, offset F1 also within 20 % or 50 ms; targets: onset >= 0.95, offset >= 0.80, quantised >= 0.90');
     // Odd-numbered pieces tune the thresholds; even-numbered ones are held out.
     const tuning = prepared.filter((_, i) => i % 2 === 0);
     const heldOut = prepared.filter((_, i) => i % 2 === 1);
-    let best = DEFAULT_CLEANUP;
+    const engine: Setting = { cleanup: DEFAULT_CLEANUP, minNoteFrames: ENGINE_EXTRACTION.minNoteFrames };
+    let best = engine;
     let bestScore = -Infinity;
-    for (const o of grid()) {
-      const s = mean(tuning.map((p) => {
-        const r = scoreNotes(p.piece.truth, cleanNotes(p.raw, p.features, o));
+    for (const setting of grid()) {
+      const score = mean(tuning.map((p) => {
+        const r = scoreNotes(p.piece.truth, oursNotes(p, setting));
         return r.f1 + r.offsetF1;
       }));
-      if (s > bestScore) {
-        bestScore = s;
-        best = o;
+      if (score > bestScore) {
+        bestScore = score;
+        best = setting;
       }
     }
-    console.log(`  thresholds chosen on the tuning half: ${JSON.stringify(best)}`);
-    console.log(`  (engine defaults: ${JSON.stringify(DEFAULT_CLEANUP)})`);
-    report('tuning half, chosen thresholds', tuning, best);
-    report('held-out half, chosen thresholds', heldOut, best);
-    report('held-out half, engine defaults', heldOut, DEFAULT_CLEANUP);
+    console.log(`  chosen on the tuning half: minimum length ${best.minNoteFrames} frames, ${JSON.stringify(best.cleanup)}`);
+    console.log(`  (engine defaults: minimum length ${engine.minNoteFrames} frames, ${JSON.stringify(engine.cleanup)})`);
+    report('tuning half, chosen settings', tuning, best);
+    report('held-out half, chosen settings', heldOut, best);
+    report('held-out half, engine defaults', heldOut, engine);
+    report('all pieces, engine defaults', prepared, engine);
   } finally {
     dir.remove();
   }

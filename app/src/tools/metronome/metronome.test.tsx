@@ -70,7 +70,7 @@ describe('HomePage (metronome)', () => {
     const { bloc, registry } = openMetronome();
     fireEvent.click(screen.getByLabelText('加速'));
     fireEvent.click(screen.getByTestId('play-pause'));
-    act(() => fireEvent.click(screen.getByLabelText('back')));
+    act(() => fireEvent.click(screen.getByLabelText('返回')));
     expect(bloc.state.isRunning).toBe(false);
     // Let the browser drop the closed page's history entry before the next back.
     await act(() => new Promise((r) => setTimeout(r, 20)));

@@ -23,14 +23,15 @@ export interface CleanupOptions {
   weakMaxSeconds: number;
 }
 
+/** Chosen by bench/transcription_accuracy.ts on its tuning half. */
 export const DEFAULT_CLEANUP: CleanupOptions = {
   restrikeGap: 0.06,
-  restrikeRiseDb: 4,
-  attackShortfallDb: 18,
+  restrikeRiseDb: 3,
+  attackShortfallDb: 12,
   octaveGhostRatio: 1,
-  ghostExcessDb: 6,
-  weakAmplitude: 0.36,
-  weakMaxSeconds: 0.25,
+  ghostExcessDb: 3,
+  weakAmplitude: 0.42,
+  weakMaxSeconds: 0.3,
 };
 
 /** Semitones above the fundamental of partials 1 … 8, rounded to a band. */
