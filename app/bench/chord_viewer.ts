@@ -55,10 +55,7 @@ function percentile(values: number[], p: number): number {
 
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
 
-/**
- * Main-thread task time of the page over `run`, from Chromium's own counters, divided over the
- * frames drawn meanwhile: the mean main-thread time per frame.
- */
+/** Main-thread time of the page over `run` by kind (tasks, script, layout, style), from Chromium's own counters. */
 async function taskTime(cdp: CDPSession, run: () => Promise<void>): Promise<Record<string, number>> {
   await cdp.send('Performance.enable');
   const names = ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'];

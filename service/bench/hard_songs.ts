@@ -318,7 +318,7 @@ export function renderHardSong(index: number, sr: number): HardSong {
     const scaleTones = scale.map((d) => (key + d + (c.start > target * 0.62 ? modulate : 0)) % 12);
     const chordPcs = INTERVALS[c.quality].map((i) => (c.root + i) % 12);
     const nearest = (around: number, pcs: number[]) => {
-      let best = around;
+      const best = around;
       for (let d = 0; d < 12; d++) {
         if (pcs.includes((around + d) % 12)) return around + d;
         if (pcs.includes((around - d + 120) % 12)) return around - d;
@@ -353,7 +353,7 @@ export function renderHardSong(index: number, sr: number): HardSong {
 
   if (style === 'rock') overdrive(guitar, 4);
   const levels = { drums: style === 'rock' ? 1.0 : style === 'ballad' ? 0.5 : 0.8, bass: 0.9, lead: 1.0, comp: 1.0, guitar: 0.9 };
-  let mix = new Float32Array(n);
+  let mix: Float32Array = new Float32Array(n);
   for (let i = 0; i < n; i++) {
     mix[i] = levels.comp * comp[i] + levels.guitar * guitar[i] + levels.bass * bassOut[i] + levels.lead * leadOut[i] + levels.drums * drums[i];
   }

@@ -35,10 +35,10 @@ const cardStyle = {
   width: '100%',
 } as const;
 
-/** The signed-in user as the account backend reports them, and the customer-service contact. */
 export const SIGNED_OUT_NOTICE = '登录已失效，请重新登录';
 
 /**
+ * The signed-in user as the account backend reports them, and the customer-service contact.
  * `openLogin` builds the login page that replaces the whole stack once the backend no longer
  * accepts the stored token (the shell owns the login flow, so this page does not name it).
  */

@@ -62,6 +62,22 @@ export function Navigator({ initial }: { initial: ReactNode }) {
   routesRef.current = routes;
   const guards = useRef(new Map<number, Set<() => boolean>>());
   const ignoredPops = useRef(0);
+  // The fades' clean-up timers, cleared when the navigator goes, so none fires into a torn-down tree.
+  const dropTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const later = useCallback((run: () => void, ms: number) => {
+    const timer = setTimeout(() => {
+      dropTimers.current.delete(timer);
+      run();
+    }, ms);
+    dropTimers.current.add(timer);
+  }, []);
+  useEffect(() => {
+    const timers = dropTimers.current;
+    return () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    };
+  }, []);
 
   const live = () => routesRef.current.filter((r) => !r.leaving);
 
@@ -113,7 +129,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
           setRoutes(remaining);
         };
         if (transition === 'none') drop();
-        else setTimeout(drop, transition === 'fade' ? FADE_TRANSITION_MS : PAGE_TRANSITION_MS);
+        else later(drop, transition === 'fade' ? FADE_TRANSITION_MS : PAGE_TRANSITION_MS);
       },
       replaceAll(element: ReactNode, options?: { transition?: Transition }) {
         const closing = routesRef.current.filter((r) => !r.leaving);
@@ -134,7 +150,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
           setRoutes(remaining);
         };
         if (transition === 'none') drop();
-        else setTimeout(drop, transition === 'fade' ? FADE_TRANSITION_MS : PAGE_TRANSITION_MS);
+        else later(drop, transition === 'fade' ? FADE_TRANSITION_MS : PAGE_TRANSITION_MS);
       },
       maybePop() {
         const current = live();
@@ -149,7 +165,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
         return live().length;
       },
     }),
-    [removeTop],
+    [removeTop, later],
   );
 
   useEffect(() => {
