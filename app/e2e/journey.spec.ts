@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeWav16 } from '../src/engines/pitch/test_signals';
@@ -64,10 +65,12 @@ async function shot(name: string): Promise<void> {
   await page.waitForTimeout(600); // the navigator's fade has ended
   const path = test.info().outputPath(`${name}.png`);
   await page.screenshot({ path });
+  // The README's pictures: three quarters of the size in at most 96 colours, a few kB each.
   const docs = process.env.TEMBRIO_SCREENSHOT_DIR;
   if (docs) {
     mkdirSync(docs, { recursive: true });
-    copyFileSync(path, join(docs, `${name}.png`));
+    const filter = 'scale=iw*3/4:-1:flags=lanczos,split[a][b];[a]palettegen=max_colors=96[p];[b][p]paletteuse=dither=none';
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', path, '-vf', filter, join(docs, `${name}.png`)]);
   }
 }
 
@@ -115,8 +118,8 @@ test('a first start: agreement, intro, sign-in by SMS code, the hub', async () =
     code = outbox.messages.at(-1)?.code ?? '';
     expect(code).toMatch(/^\d{6}$/);
   }).toPass({ timeout: 10_000 });
-  // The start script's terminal shows the same code, as the banner promises.
-  expect(stack.output()).toContain('Press Ctrl+C to stop.');
+  // The start script's terminal shows the same code, as its banner says.
+  await expect.poll(() => stack.output()).toContain(code);
   await page.getByLabel('验证码', { exact: true }).fill(code);
   await shot('03-login');
   await page.getByTestId('phone-login-button').click();
