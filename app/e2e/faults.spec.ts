@@ -137,7 +137,7 @@ async function uploadWorks(page: Page, before: string): Promise<void> {
   expect(after).toHaveLength((JSON.parse(before) as unknown[]).length + 1);
 }
 
-const uploadFaults: { name: string; fault: Fault; notice: RegExp }[] = [
+const uploadFaults: { name: string; fault: Fault; notice: RegExp; waitPastMs?: number }[] = [
   {
     name: 'the service stopped during the upload',
     fault: { kind: 'dropDuringUpload' },
@@ -149,21 +149,35 @@ const uploadFaults: { name: string; fault: Fault; notice: RegExp }[] = [
     notice: /^上传失败: HTTP 500$/,
   },
   {
+    // The answer is held back and the page's clock moved past the upload's 1000 s.
+    name: 'the service answering after the time limit',
+    fault: { kind: 'hold' },
+    notice: /^网络错误: Exception: 上传超时：请求时间超过1000秒，实际耗时: 100\d秒$/,
+    waitPastMs: 1_000_500,
+  },
+  {
     name: 'a job id that climbs out of its folder',
     fault: { kind: 'editJson', edit: (answer) => ({ ...answer, job_id: '../../escape' }) },
     notice: /^响应解析失败: .*\.\.\/\.\.\/escape/,
   },
 ];
 
-for (const { name, fault, notice } of uploadFaults) {
+for (const { name, fault, notice, waitPastMs } of uploadFaults) {
   test(`separation upload with ${name}: a notice, the history as it was, and the next upload works`, async ({
     page,
   }) => {
+    if (waitPastMs) await page.clock.install();
     const before = await openSeparation(page);
     service.fail('POST', /^\/source-separation/, fault);
     await pick(page);
+    if (waitPastMs) {
+      await expect.poll(() => service.heldCount).toBe(1);
+      await page.clock.fastForward(waitPastMs);
+    }
     await expect(page.getByText(notice)).toBeVisible({ timeout: 30_000 });
     await expectOneDialog(page);
+    // A late answer now reaches a request the page has given up on.
+    service.releaseHeld();
     expect(await storedText(page, SEPARATION_KEY)).toBe(before);
     await expect(page.getByTestId('job-card')).toHaveCount(1);
 

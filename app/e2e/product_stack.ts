@@ -55,8 +55,12 @@ export async function startProduct(dataDir: string): Promise<ProductStack> {
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  // A test runner that ends without the test's clean-up must not leave the product running.
+  const orphaned = () => child.kill('SIGTERM');
+  process.once('exit', orphaned);
 
   const stop = async () => {
+    process.off('exit', orphaned);
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
   };
