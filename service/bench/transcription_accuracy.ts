@@ -26,7 +26,7 @@ interface Setting {
   minNoteFrames: number;
 }
 
-const MIN_NOTE_FRAMES = [5, 8, 11];
+const MIN_NOTE_FRAMES = [5, 11];
 
 interface Result {
   onsetF1: number;
@@ -67,14 +67,26 @@ const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.le
 
 function grid(): Setting[] {
   const out: Setting[] = [];
-  for (const minNoteFrames of MIN_NOTE_FRAMES)
-    for (const restrikeRiseDb of [3, 5])
-      for (const attackShortfallDb of [12, 18])
-        for (const ghostExcessDb of [3, 6, 10])
-          for (const octaveGhostRatio of [0.8, 1.0])
-            for (const weakAmplitude of [0.3, 0.36, 0.42])
-              for (const weakMaxSeconds of [0.15, 0.3])
-                out.push({ minNoteFrames, cleanup: { ...DEFAULT_CLEANUP, restrikeRiseDb, attackShortfallDb, ghostExcessDb, octaveGhostRatio, weakAmplitude, weakMaxSeconds } });
+  const values = {
+    minNoteFrames: MIN_NOTE_FRAMES,
+    endTrimSeconds: [0, 0.05, 0.1],
+    restrikeRiseDb: [3, 5],
+    attackShortfallDb: [12, 18],
+    ghostExcessDb: [3, 6, 10],
+    octaveGhostRatio: [0.8, 1.0],
+    weakAmplitude: [0.3, 0.36, 0.42],
+    weakMaxSeconds: [0.15, 0.3],
+  };
+  const keys = Object.keys(values) as (keyof typeof values)[];
+  const walk = (k: number, chosen: Record<string, number>) => {
+    if (k === keys.length) {
+      const { minNoteFrames, ...cleanup } = chosen;
+      out.push({ minNoteFrames, cleanup: { ...DEFAULT_CLEANUP, ...cleanup } });
+      return;
+    }
+    for (const v of values[keys[k]]) walk(k + 1, { ...chosen, [keys[k]]: v });
+  };
+  walk(0, {});
   return out;
 }
 

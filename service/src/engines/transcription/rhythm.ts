@@ -115,8 +115,7 @@ export function estimateMetre(beatTimes: number[], notes: Note[]): { beatsPerBar
   for (const n of notes) {
     const i = nearestBeat(beatTimes, n.start);
     if (i < 0 || Math.abs(beatTimes[i] - n.start) > 0.07) continue;
-    const low = n.pitch < 55 ? 1.5 : 0;
-    strength[i] += n.amplitude * (1 + low) * Math.min(2, 0.5 + (n.end - n.start) * 2);
+    strength[i] += weight(n);
   }
   let best = { beatsPerBar: 4 as 3 | 4, phase: 0, score: -Infinity };
   for (const m of [4, 3] as const) {
@@ -155,6 +154,31 @@ function nearestBeat(beats: number[], t: number): number {
   return Math.abs(beats[lo] - t) <= Math.abs(beats[hi] - t) ? lo : hi;
 }
 
+/** What a note's start says for a beat under it: louder, lower and longer notes say more. */
+function weight(n: Note): number {
+  return n.amplitude * (n.pitch < 55 ? 2.5 : 1) * Math.min(2, 0.5 + (n.end - n.start) * 2);
+}
+
+/**
+ * The beat tracker follows the onsets and may settle on the off-beats of an even run of
+ * eighths: when the notes that start half-way between the beats weigh more than those on them,
+ * the grid moves by half a beat.
+ */
+export function onTheBeat(beats: number[], notes: Note[]): number[] {
+  const tolerance = 0.06;
+  let on = 0;
+  let off = 0;
+  for (const n of notes) {
+    const i = nearestBeat(beats, n.start);
+    if (i < 0) continue;
+    if (Math.abs(beats[i] - n.start) <= tolerance) on += weight(n);
+    const j = beats[i] <= n.start ? i : i - 1;
+    if (j >= 0 && j + 1 < beats.length && Math.abs((beats[j] + beats[j + 1]) / 2 - n.start) <= tolerance) off += weight(n);
+  }
+  if (off <= on * 1.1) return beats;
+  return beats.slice(0, -1).map((b, i) => (b + beats[i + 1]) / 2);
+}
+
 export function analyseRhythm(f: AudioFeatures, notes: Note[]): Rhythm {
   const env = onsetEnvelope(f, notes);
   const period = estimatePeriod(env, f.hopSeconds);
@@ -163,6 +187,7 @@ export function analyseRhythm(f: AudioFeatures, notes: Note[]): Rhythm {
   if (beats.length < 2) beats = [0, period * f.hopSeconds];
   const intervals = beats.slice(1).map((b, i) => b - beats[i]).sort((a, b) => a - b);
   const beatSeconds = intervals[Math.floor(intervals.length / 2)];
+  if (beats.length > 2) beats = onTheBeat(beats, notes);
   // Extend the grid so that every note falls between two beats.
   const first = notes.length > 0 ? Math.min(...notes.map((n) => n.start)) : 0;
   const last = notes.length > 0 ? Math.max(...notes.map((n) => n.end)) : 0;
