@@ -99,4 +99,17 @@ describe('per-client limits', () => {
     expect((await post(s, '127.0.0.1', {}, Buffer.alloc(10, 7))).statusCode).toBe(429);
     expect((await post(s, '10.0.0.5')).statusCode).toBe(200);
   });
+
+  it('keeps uploads sent together within the daily volume: each counts what the others are still bringing', async () => {
+    const mp3 = await fixtureMp3Bytes();
+    const s = await service({ maxActiveJobsPerClient: 100, dailyUploadBytesPerClient: mp3.length + mp3.length / 2 });
+    const answers = await Promise.all(Array.from({ length: 3 }, () => post(s, '10.0.0.6')));
+    const accepted = answers.filter((a) => a.statusCode === 200);
+    expect(accepted.length).toBeLessThanOrEqual(1);
+    for (const a of answers.filter((a) => a.statusCode !== 200)) {
+      expect(a.statusCode).toBe(429);
+      expect(a.json().error).toContain('daily upload volume');
+    }
+    expect((await post(s, '10.0.0.6')).statusCode).toBe(429);
+  });
 });

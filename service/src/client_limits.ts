@@ -21,8 +21,18 @@ export interface Admission extends UploadQuota {
  * address may queue and upload is bounded here. Jobs are counted from the job rows (so processes
  * sharing PostgreSQL count each other's), plus the uploads this process is still receiving.
  */
+/** What this process knows of a client's uploads beyond its stored daily volume. */
+interface ClientState {
+  /** Uploads being received. */
+  receiving: number;
+  /** File bytes those uploads brought that are not in the stored volume yet. */
+  pending: number;
+  /** File bytes this process has added to the stored volume since the entry was made. */
+  recorded: number;
+}
+
 export class ClientLimits {
-  private readonly receiving = new Map<string, number>();
+  private readonly clients = new Map<string, ClientState>();
   private readonly now: () => Date;
 
   constructor(
@@ -35,32 +45,51 @@ export class ClientLimits {
   /** Lets an upload from `client` in, or throws the 429 that says which limit it hit. */
   async admit(client: string): Promise<Admission> {
     // Counted before the awaits below, so uploads arriving together cannot all slip in.
-    this.receiving.set(client, (this.receiving.get(client) ?? 0) + 1);
+    let state = this.clients.get(client);
+    if (state === undefined) {
+      state = { receiving: 0, pending: 0, recorded: 0 };
+      this.clients.set(client, state);
+    }
+    const own = state;
+    own.receiving++;
+    // Taken before the stored volume is read: what is recorded after this point is counted from
+    // here, so an upload ending meanwhile is counted twice at worst, never missed.
+    const recordedBefore = own.recorded;
     let held = true;
     const giveBack = () => {
       if (!held) return;
       held = false;
-      const n = (this.receiving.get(client) ?? 1) - 1;
-      if (n > 0) this.receiving.set(client, n);
-      else this.receiving.delete(client);
+      own.receiving--;
+      if (own.receiving === 0 && this.clients.get(client) === own) this.clients.delete(client);
     };
     try {
       const day = this.now().toISOString().slice(0, 10);
-      const active = (await this.store.countActive(client)) + (this.receiving.get(client) ?? 1) - 1;
+      const active = (await this.store.countActive(client)) + own.receiving - 1;
       if (active >= this.options.maxActiveJobs) {
         throw new HttpError(429, `this client already has ${this.options.maxActiveJobs} jobs queued or running; upload again once one has finished`);
       }
       const used = await this.store.uploadedBytes(client, day);
       const exceeded = () => new HttpError(429, `this client has used up its daily upload volume of ${this.options.dailyUploadBytes} bytes; try again tomorrow (UTC)`);
-      if (used >= this.options.dailyUploadBytes) throw exceeded();
+      if (used + own.pending + own.recorded - recordedBefore >= this.options.dailyUploadBytes) throw exceeded();
+      let received = 0;
       const admission: Admission = {
         remainingBytes: this.options.dailyUploadBytes - used,
         exceeded,
-        received: 0,
+        // Uploads sent together each read the same stored volume: without counting what the
+        // others are bringing, each could use all of what is left.
+        take: (bytes) => {
+          received += bytes;
+          own.pending += bytes;
+          return used + own.pending + own.recorded - recordedBefore <= this.options.dailyUploadBytes;
+        },
         finish: async () => {
           try {
-            if (admission.received > 0) await this.store.addUploadBytes(client, day, admission.received);
+            if (received > 0) {
+              await this.store.addUploadBytes(client, day, received);
+              own.recorded += received;
+            }
           } finally {
+            own.pending -= received;
             giveBack();
           }
         },
