@@ -6,6 +6,8 @@ import { preferences } from '../../platform/preferences';
 import { createStreamingAudioPlayer, type StreamingAudioPlayer } from '../../platform/streaming_audio_player';
 import { AppException } from '../../shared/app_exception';
 import { AppConfig } from '../../shared/config';
+import { decodeObject, isJsonObject, optionalText } from '../../shared/json_fields';
+import { localDate } from '../../shared/local_date';
 import { log } from '../../shared/logger';
 import { ChordRecord } from './chord_record';
 
@@ -18,30 +20,6 @@ export const AUDIO_EXTENSIONS = ['mp3', 'wav', 'flac', 'aac', 'm4a', 'ogg'] as c
 export interface ServiceSettings {
   baseUrl: string;
   apiKey: string;
-}
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** Today's local date as YYYY-MM-DD. */
-export function localDate(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-function decodeObject(body: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(body);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`the answer is not a JSON object: ${body}`);
-  }
-  return value as Record<string, unknown>;
-}
-
-function optionalText(object: Record<string, unknown>, key: string): string | null {
-  const value = object[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text: ${JSON.stringify(value)}`);
-  return value;
 }
 
 function ensureOk(response: HttpResponse): void {
@@ -79,7 +57,7 @@ export class ChordClient {
       const decoded: unknown = JSON.parse(raw);
       if (!Array.isArray(decoded)) throw new TypeError(`the stored history is not a list: ${raw}`);
       return decoded
-        .filter((element) => typeof element === 'object' && element !== null && !Array.isArray(element))
+        .filter(isJsonObject)
         .map((element) => ChordRecord.fromJson(element));
     } catch (error) {
       this.rescue = this.keepUnreadable(raw);

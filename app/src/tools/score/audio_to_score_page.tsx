@@ -7,6 +7,7 @@ import { AppBar, Box, Button, ButtonBase, IconButton, ListItemIcon, Menu, MenuIt
 import { useEffect, useRef, useState } from 'react';
 import { pdfView } from '../../platform/pdf_view';
 import { errorText } from '../../shared/app_exception';
+import { answerValueText } from '../../shared/json_fields';
 import { log } from '../../shared/logger';
 import { ConfirmDialog } from '../../ui/dialogs/message_dialog';
 import { useDialogs, type Dialogs, type ProgressHandle } from '../../ui/dialogs/dialog_host';
@@ -15,7 +16,7 @@ import { useNotices, type Notices } from '../../ui/notices';
 import { useMounted } from '../../ui/use_mounted';
 import { safeInsets } from '../../ui/safe_area';
 import { PDFViewScreen } from './pdf_view_screen';
-import { answerValueText, defaultScoreClient, type PickedAudio, type ScoreClient } from './score_client';
+import { defaultScoreClient, type PickedAudio, type ScoreClient } from './score_client';
 import { jobIdLine, SCORE_ACTION_COLORS, scoreActionOf, type ScoreFile } from './score_file';
 import { PagePalette } from '../../ui/page_palette';
 import { pickedCopies } from '../../platform/file_picker';

@@ -4,6 +4,8 @@ import { send, withQuery } from '../../platform/http';
 import { preferences as platformPreferences, type PreferenceStore } from '../../platform/preferences';
 import { AppException, errorText } from '../../shared/app_exception';
 import { AppConfig } from '../../shared/config';
+import { answerValueText, decodeObject } from '../../shared/json_fields';
+import { localDate } from '../../shared/local_date';
 import { log, registerSecret } from '../../shared/logger';
 import { isSafePathSegment } from '../../shared/safe_path';
 import { ScoreFile } from './score_file';
@@ -33,29 +35,6 @@ export interface ScoreClientOptions {
   preferences?: () => Promise<PreferenceStore>;
   picker?: () => FilePicker;
   now?: () => Date;
-}
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** The local date as YYYY-MM-DD. */
-export function localDate(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-function decodeObject(body: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(body);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`the answer is not a JSON object: ${body}`);
-  }
-  return value as Record<string, unknown>;
-}
-
-/** A value from an answer as a notice shows it: texts as they are, a missing value as "null". */
-export function answerValueText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 /**
