@@ -1,5 +1,5 @@
 import { WaveformAnalyzer } from '../../engines/waveform/waveform_analyzer';
-import { filePicker, referencesInTexts, type PickedFile, type PickedReferences } from '../../platform/file_picker';
+import { filePicker, type PickedFile, type PickedReferences } from '../../platform/file_picker';
 import { files } from '../../platform/files';
 import { send, withQuery, type HttpResponse } from '../../platform/http';
 import { preferences } from '../../platform/preferences';
@@ -9,6 +9,7 @@ import { AppConfig } from '../../shared/config';
 import { decodeObject, isJsonObject, optionalText } from '../../shared/json_fields';
 import { localDate } from '../../shared/local_date';
 import { log } from '../../shared/logger';
+import { StoredHistory } from '../../shared/stored_history';
 import { ChordRecord } from './chord_record';
 
 export const HISTORY_KEY = 'chord_recognition_history';
@@ -31,8 +32,13 @@ function ensureOk(response: HttpResponse): void {
  * history and the song's player. Pages call it and show the outcome; it knows nothing of screens.
  */
 export class ChordClient {
-  // Set while an unreadable stored history is being put aside; a save waits for it.
-  private rescue: Promise<void> = Promise.resolve();
+  private readonly history = new StoredHistory<ChordRecord>({
+    key: HISTORY_KEY,
+    unreadableKey: UNREADABLE_HISTORY_KEY,
+    store: preferences,
+    read: (elements) => elements.filter(isJsonObject).map((element) => ChordRecord.fromJson(element)),
+    toJson: (record) => record.toJson(),
+  });
 
   constructor(readonly service: ServiceSettings = { baseUrl: AppConfig.serviceBaseUrl, apiKey: AppConfig.serviceApiKey }) {}
 
@@ -49,48 +55,21 @@ export class ChordClient {
    * are skipped. Throws when the text cannot be read; that text is then put aside under
    * `UNREADABLE_HISTORY_KEY` before any later save can overwrite it.
    */
-  async loadHistory(): Promise<ChordRecord[] | null> {
-    const store = await preferences();
-    const raw = await store.getString(HISTORY_KEY);
-    if (raw === null) return null;
-    try {
-      const decoded: unknown = JSON.parse(raw);
-      if (!Array.isArray(decoded)) throw new TypeError(`the stored history is not a list: ${raw}`);
-      return decoded
-        .filter(isJsonObject)
-        .map((element) => ChordRecord.fromJson(element));
-    } catch (error) {
-      this.rescue = this.keepUnreadable(raw);
-      throw error;
-    }
+  loadHistory(): Promise<ChordRecord[] | null> {
+    return this.history.load();
   }
 
-  // The first unreadable text is the one worth keeping: a later failure never replaces it.
-  private async keepUnreadable(raw: string): Promise<void> {
-    try {
-      const store = await preferences();
-      if ((await store.getString(UNREADABLE_HISTORY_KEY)) !== null) return;
-      await store.setString(UNREADABLE_HISTORY_KEY, raw);
-    } catch {
-      // Nothing more can be done for it; the save that follows still goes ahead.
-    }
-  }
-
-  async saveHistory(records: readonly ChordRecord[]): Promise<void> {
-    await this.rescue;
-    const store = await preferences();
-    await store.setString(HISTORY_KEY, JSON.stringify(records.map((r) => r.toJson())));
+  saveHistory(records: readonly ChordRecord[]): Promise<void> {
+    return this.history.save(records);
   }
 
   /** Which picked files the stored history (also one put aside as unreadable) refers to. */
-  async pickedFileReferences(): Promise<PickedReferences> {
-    const store = await preferences();
-    return referencesInTexts([await store.getString(HISTORY_KEY), await store.getString(UNREADABLE_HISTORY_KEY)]);
+  pickedFileReferences(): Promise<PickedReferences> {
+    return this.history.pickedFileReferences();
   }
 
-  async clearHistoryStorage(): Promise<void> {
-    await this.rescue;
-    await (await preferences()).remove(HISTORY_KEY);
+  clearHistoryStorage(): Promise<void> {
+    return this.history.clear();
   }
 
   /** The picked audio file, or null when the picker was cancelled or gave no path. */
