@@ -161,10 +161,10 @@ const GUITAR: Voice = { partials: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12].map((h
 const BASS: Voice = { partials: [[1, 1.2], [0.7, 0.8], [0.35, 0.5], [0.2, 0.3], [0.1, 0.2]], attack: 0.005, inharmonicity: 0 };
 const PAD: Voice = { partials: [[1, Infinity], [0.5, Infinity], [0.35, Infinity], [0.2, Infinity], [0.15, Infinity], [0.1, Infinity]], attack: 0.15, inharmonicity: 0 };
 
-/** Chord tones stacked upward from a root placed between F3 and E4, extensions included; jazz leaves the root of a ninth chord to the bass. */
+/** Chord tones stacked upward from a root placed between F3 and E4, extensions included; jazz drops the root. */
 function voicing(root: number, q: Quality, rootless: boolean): number[] {
   const base = 53 + ((root - 53 + 120) % 12);
-  const tones = INTERVALS[q].map((i) => base + i).filter((_, i) => !(rootless && i === 0 && INTERVALS[q].length > 4));
+  const tones = INTERVALS[q].map((i) => base + i).filter((_, i) => !(rootless && i === 0 && INTERVALS[q].length > 3));
   return tones.map((n) => (n > 76 ? n - 12 : n)).sort((a, b) => a - b);
 }
 
@@ -296,9 +296,7 @@ export function renderHardSong(index: number, sr: number): HardSong {
       if (style === 'jazz-pop') {
         const ch = INTERVALS[c.quality];
         if (k === beats.length - 1 && next) note = low(next.bass) + (rand() < 0.5 ? 1 : -1);
-        // A two-feel walk: the root on one and three, chord tones between.
-        else if (k % 2 === 1) note = low(c.root) + [ch[1], ch[2]][(k >> 1) % 2];
-        else if (k > 0) note = low(c.root);
+        else if (k > 0) note = low(c.root) + [0, ch[1], ch[2], 9][k % 4];
       } else if (style === 'ballad') {
         if (k === beats.length - 1 && next && beats.length >= 4) {
           // A passing tone a scale step towards the next bass note.
