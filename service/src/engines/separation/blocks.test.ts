@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { bassShare } from './bass.js';
 import { centreShare, interchannelCoherence } from './centre.js';
 import { percussiveShare } from './hpss.js';
-import { medianOf } from './median.js';
+import { medianOf, medianOverFrequency } from './median.js';
 import { repeatingModel, similarityVectors } from './repet.js';
 import { StereoStft, sqrtHann, type StereoSpectrum } from './stft.js';
 import { struckShares } from './struck.js';
@@ -97,6 +97,23 @@ describe('medianOf', () => {
     [[4, 1, 3, 2], 3],
   ])('of %j is %d', (values, median) => {
     expect(medianOf(Float32Array.from(values), values.length)).toBe(median);
+  });
+});
+
+describe('medianOverFrequency', () => {
+  // The sliding window must give what a selection over each clipped window gives, ties included.
+  it.each([
+    ['random values', 300, 8, (i: number) => Math.sin(i * 12.9898) * 43758.5453 - Math.floor(Math.sin(i * 12.9898) * 43758.5453)],
+    ['many ties', 200, 5, (i: number) => (i * 7) % 4],
+    ['fewer bins than the window', 6, 8, (i: number) => 10 - i],
+  ])('matches the median of each window on %s', (_name, bins, half, value) => {
+    const frame = Float32Array.from({ length: bins }, (_, i) => value(i));
+    const out = new Float32Array(bins);
+    medianOverFrequency(frame, half, out);
+    for (let f = 0; f < bins; f++) {
+      const window = frame.slice(Math.max(0, f - half), Math.min(bins, f + half + 1));
+      expect(out[f]).toBe(medianOf(window, window.length));
+    }
   });
 });
 

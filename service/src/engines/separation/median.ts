@@ -52,14 +52,43 @@ export function medianOverTime(
   }
 }
 
-/** out[f] = median of frame[f - half … f + half], clipped at the ends of the spectrum. */
-export function medianOverFrequency(frame: Float32Array, half: number, out: Float32Array, scratch = new Float32Array(2 * half + 1)): void {
+/**
+ * out[f] = median of frame[f - half … f + half], clipped at the ends of the spectrum. The window
+ * slides along the bins kept sorted: one value in and one out per bin, instead of a selection
+ * over the whole window each time.
+ */
+export function medianOverFrequency(frame: Float32Array, half: number, out: Float32Array): void {
   const bins = frame.length;
+  const win = new Float32Array(2 * half + 1);
+  let n = 0;
+  const insert = (x: number) => {
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (win[mid] < x) lo = mid + 1;
+      else hi = mid;
+    }
+    win.copyWithin(lo + 1, lo, n);
+    win[lo] = x;
+    n++;
+  };
+  const remove = (x: number) => {
+    let lo = 0;
+    let hi = n - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (win[mid] < x) lo = mid + 1;
+      else hi = mid;
+    }
+    win.copyWithin(lo, lo + 1, n);
+    n--;
+  };
+  for (let f = 0; f < Math.min(half, bins); f++) insert(frame[f]);
   for (let f = 0; f < bins; f++) {
-    const from = Math.max(0, f - half);
-    const to = Math.min(bins - 1, f + half);
-    const n = to - from + 1;
-    for (let i = 0; i < n; i++) scratch[i] = frame[from + i];
-    out[f] = medianOf(scratch, n);
+    // Out first: the window never holds more than 2·half + 1 values.
+    if (f - half - 1 >= 0) remove(frame[f - half - 1]);
+    if (f + half < bins) insert(frame[f + half]);
+    out[f] = win[n >> 1];
   }
 }
