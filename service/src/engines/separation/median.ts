@@ -92,3 +92,65 @@ export function medianOverFrequency(frame: Float32Array, half: number, out: Floa
     out[f] = win[n >> 1];
   }
 }
+
+/**
+ * medianOverTime for frames taken in order, t = 0, 1, 2 …: each bin keeps its window sorted, and
+ * a step puts the newest frame in and the oldest out instead of selecting over all of them.
+ * `frames(k)` gives frame k while it is within reach (the window's frames and the next one).
+ */
+export class SlidingTimeMedian {
+  private readonly win: Float32Array;
+  private readonly size: number;
+  private n = 0;
+  private inserted = 0;
+  private removed = 0;
+
+  constructor(
+    private readonly bins: number,
+    private readonly half: number,
+  ) {
+    this.size = 2 * half + 1;
+    this.win = new Float32Array(bins * this.size);
+  }
+
+  /** The median of frames t - half … min(t + half, available - 1) into `out`. */
+  next(frame: (k: number) => Float32Array, t: number, available: number, out: Float32Array): void {
+    const { bins, size, win } = this;
+    const top = Math.min(t + this.half, available - 1);
+    while (this.removed < t - this.half) {
+      const old = frame(this.removed++);
+      for (let f = 0; f < bins; f++) {
+        const base = f * size;
+        let lo = base;
+        let hi = base + this.n - 1;
+        const x = old[f];
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (win[mid] < x) lo = mid + 1;
+          else hi = mid;
+        }
+        win.copyWithin(lo, lo + 1, base + this.n);
+      }
+      this.n--;
+    }
+    while (this.inserted <= top) {
+      const add = frame(this.inserted++);
+      for (let f = 0; f < bins; f++) {
+        const base = f * size;
+        let lo = base;
+        let hi = base + this.n;
+        const x = add[f];
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (win[mid] < x) lo = mid + 1;
+          else hi = mid;
+        }
+        win.copyWithin(lo + 1, lo, base + this.n);
+        win[lo] = x;
+      }
+      this.n++;
+    }
+    const k = this.n >> 1;
+    for (let f = 0; f < bins; f++) out[f] = win[f * size + k];
+  }
+}
