@@ -64,6 +64,25 @@ function descendants(root: number, match: (cmd: string) => boolean): number[] {
   return [...cmd].filter(([pid, c]) => under(pid) && match(c)).map(([pid]) => pid);
 }
 
+/**
+ * CPU seconds spent by a process and everything under it: its own and its reaped children's
+ * (ffmpeg runs are reaped by the decoder processes), plus the live descendants'. On a shared,
+ * loaded machine this moves far less than wall time does.
+ */
+function treeCpuSeconds(root: number): number {
+  const ticks = (pid: number) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
+    } catch {
+      return 0;
+    }
+  };
+  const all = [root, ...descendants(root, () => true)];
+  return all.reduce((sum, pid) => sum + ticks(pid), 0) / 100;
+}
+
 interface Running {
   child: ChildProcess;
   base: string;
@@ -202,13 +221,18 @@ export async function throughput(): Promise<void> {
     console.log('  the first wave meets worker threads that have run nothing yet; the later ones show a service that has warmed up');
     const cold = new Map<string, number[]>();
     const warm = new Map<string, number[]>();
+    const coldCpu = new Map<string, number[]>();
+    const warmCpu = new Map<string, number[]>();
     for (let round = 0; round < ROUNDS; round++) {
       for (const build of builds()) {
         const service = await startService(build);
         for (let wave = 0; wave < WAVES; wave++) {
           const start = process.hrtime.bigint();
+          const cpuBefore = treeCpuSeconds(service.child.pid!);
           const ends = await Promise.all(songs.map((s) => runJob(service.base, s)));
           const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+          const cpuInto = wave === 0 ? coldCpu : warmCpu;
+          cpuInto.set(build.name, [...(cpuInto.get(build.name) ?? []), treeCpuSeconds(service.child.pid!) - cpuBefore]);
           const failed = ends.filter((e) => e.status !== 'COMPLETED').length;
           if (failed > 0) console.log(`  ${build.name}: ${failed} of 14 jobs did not complete (${ends.find((e) => e.status !== 'COMPLETED')?.error})`);
           const into = wave === 0 ? cold : warm;
@@ -226,6 +250,12 @@ export async function throughput(): Promise<void> {
       }
       const [ours, base] = [times.get('this tree'), times.get('baseline')];
       if (ours && base) console.log(`  ${label.padEnd(12)} ratio baseline/this tree: ${(median(base) / median(ours)).toFixed(2)} (above 1: this tree is faster)`);
+    }
+    console.log('  CPU seconds of the whole service (its threads, decoder processes and ffmpeg runs) per wave of 14 jobs:');
+    for (const [label, cpu] of [['first wave', coldCpu], ['later waves', warmCpu]] as const) {
+      for (const [name, t] of cpu) console.log(`  ${label.padEnd(12)} ${name.padEnd(10)} median ${median(t).toFixed(2)} CPU s (${t.map((x) => x.toFixed(2)).join(', ')})`);
+      const [ours, base] = [cpu.get('this tree'), cpu.get('baseline')];
+      if (ours && base) console.log(`  ${label.padEnd(12)} ratio baseline/this tree: ${(median(base) / median(ours)).toFixed(2)} (above 1: this tree needs less CPU)`);
     }
   } finally {
     dir.remove();

@@ -143,6 +143,8 @@ export class ScoreClient {
   recordFor(answer: Record<string, unknown>, name: string, path: string): ScoreFile {
     const { job_id: jobId, creation_date: creationDate, gen_pdf: genPdf } = answer;
     if (typeof jobId !== 'string') throw new TypeError(`"job_id" is not a text: ${answerValueText(jobId)}`);
+    // Refused with the answer, not at the download: such an id could never name its PDF file.
+    if (jobId !== '' && !isSafePathSegment(jobId)) throw new AppException(`任务ID不能用作文件名: ${jobId}`);
     if (creationDate !== undefined && creationDate !== null && typeof creationDate !== 'string') {
       throw new TypeError(`"creation_date" is not a text: ${answerValueText(creationDate)}`);
     }

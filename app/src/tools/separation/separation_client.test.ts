@@ -240,6 +240,7 @@ describe('uploading', () => {
     ['a job_id that is not a text', { json: { job_id: 7 } }, ['   - job_id: 7', '   - creation_date: null'], /^TypeError/],
     ['an answer that is not an object', { json: [1, 2] }, [], /^TypeError/],
     ['broken JSON', { body: '{"job_id": ' }, [], /^SyntaxError/],
+    ['a job_id that climbs out of its folder', { json: { job_id: '../x' } }, ['   - job_id: ../x', '   - creation_date: null'], /任务ID不是合法的目录名: \.\.\/x$/],
   ])('%s is an unreadable answer', async (_name, answer, answerLines, error) => {
     double.on('POST /source-separation', answer);
     const outcome = await client().upload(bytes, 'song.mp3', SONG);

@@ -285,6 +285,9 @@ export class SeparationClient {
       log(`   - creation_date: ${answerValueText(answer.creation_date)}`);
       log(`   - 完整响应: ${JSON.stringify(answer)}`);
       const jobId = optionalText(answer, 'job_id');
+      // Refused here rather than at the download: a record whose id can never name its folder
+      // would sit in the history with a button that always fails.
+      if (jobId !== null && jobId !== '' && !isSafeJobId(jobId)) throw new AppException(`任务ID不是合法的目录名: ${jobId}`);
       const creationDate = optionalText(answer, 'creation_date');
       if (creationDate !== null && creationDate.length < 10) {
         throw new RangeError(`creation_date is shorter than a date: ${creationDate}`);
