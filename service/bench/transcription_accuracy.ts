@@ -5,7 +5,7 @@ import { cleanNotes, DEFAULT_CLEANUP, type CleanupOptions } from '../src/engines
 import { inferActivations, MODEL_SAMPLE_RATE } from '../src/engines/transcription/model.js';
 import { extractNotes, RAW_EXTRACTION, type Note } from '../src/engines/transcription/notes.js';
 import { ENGINE_EXTRACTION } from '../src/engines/transcription/transcribe.js';
-import { analyseRhythm } from '../src/engines/transcription/rhythm.js';
+import { analyseRhythm, DEFAULT_TEMPO_PRIOR, type TempoPrior } from '../src/engines/transcription/rhythm.js';
 import { DIVISIONS, scoreNotes as writtenNotes } from '../src/engines/transcription/score.js';
 import { audioFeatures, type AudioFeatures } from '../src/engines/transcription/spectrum.js';
 import { tempDir } from '../src/test_support/harness.js';
@@ -40,26 +40,26 @@ interface Result {
 }
 
 /** The best whole-beat shift between our first bar and the piece's first beat decides the comparison. */
-function quantisedShare(p: BenchPiece, notes: Note[]): { share: number; bpm: number; beatsPerBar: number } {
+function quantisedShare(p: Prepared, notes: Note[], prior: TempoPrior): { share: number; bpm: number; beatsPerBar: number } {
   if (notes.length === 0) return { share: 0, bpm: 0, beatsPerBar: 0 };
-  const rhythm = analyseRhythm(audioFeatures(p.pcm, MODEL_SAMPLE_RATE), notes);
+  const rhythm = analyseRhythm(p.features, notes, prior);
   const q = writtenNotes(notes, rhythm).notes;
   const have = new Set(q.map((n) => `${n.pitch}@${n.start}/${n.duration}`));
   let best = 0;
   for (let shift = -8; shift <= 8; shift++) {
     let hit = 0;
-    for (const w of p.written) {
+    for (const w of p.piece.written) {
       const start = Math.round((w.beat + shift) * DIVISIONS);
       if (have.has(`${w.pitch}@${start}/${Math.round(w.beats * DIVISIONS)}`)) hit++;
     }
     best = Math.max(best, hit);
   }
-  return { share: best / p.written.length, bpm: rhythm.bpm, beatsPerBar: rhythm.beatsPerBar };
+  return { share: best / p.piece.written.length, bpm: rhythm.bpm, beatsPerBar: rhythm.beatsPerBar };
 }
 
-function evaluate(p: Prepared, notes: Note[], withScore: boolean): Result {
+function evaluate(p: Prepared, notes: Note[], prior: TempoPrior | undefined): Result {
   const s = scoreNotes(p.piece.truth, notes);
-  const q = withScore ? quantisedShare(p.piece, notes) : { share: NaN, bpm: NaN, beatsPerBar: NaN };
+  const q = prior ? quantisedShare(p, notes, prior) : { share: NaN, bpm: NaN, beatsPerBar: NaN };
   return { onsetF1: s.f1, offsetF1: s.offsetF1, precision: s.precision, recall: s.recall, quantised: q.share, bpm: q.bpm, beatsPerBar: q.beatsPerBar };
 }
 
@@ -98,13 +98,13 @@ function pct(x: number): string {
   return Number.isNaN(x) ? '   - ' : x.toFixed(3);
 }
 
-function report(title: string, set: Prepared[], setting: Setting): void {
+function report(title: string, set: Prepared[], setting: Setting, prior: TempoPrior): void {
   console.log(`  ${title}`);
   console.log(`    ${'piece'.padEnd(42)} ${'raw on'.padStart(6)} ${'raw off'.padStart(7)}  ${'ours on'.padStart(7)} ${'ours off'.padStart(8)}  ${'P'.padStart(5)} ${'R'.padStart(5)}  quant  tempo/metre`);
   const rows: { kind: string; timbre: string; renderer: string; raw: Result; ours: Result }[] = [];
   for (const p of set) {
-    const raw = evaluate(p, p.raw, false);
-    const ours = evaluate(p, oursNotes(p, setting), true);
+    const raw = evaluate(p, p.raw, undefined);
+    const ours = evaluate(p, oursNotes(p, setting), prior);
     rows.push({ kind: p.piece.kind, timbre: p.piece.timbre, renderer: p.piece.renderer, raw, ours });
     console.log(
       `    ${p.piece.name.padEnd(42)} ${pct(raw.onsetF1).padStart(6)} ${pct(raw.offsetF1).padStart(7)}  ${pct(ours.onsetF1).padStart(7)} ${pct(ours.offsetF1).padStart(8)}  ${pct(ours.precision).padStart(5)} ${pct(ours.recall).padStart(5)}  ${pct(ours.quantised)}  ${ours.bpm.toFixed(0)} ${ours.beatsPerBar}/4`,
@@ -151,10 +151,22 @@ export async function transcriptionAccuracy(): Promise<void> {
     }
     console.log(`  chosen on the tuning half: minimum length ${best.minNoteFrames} frames, ${JSON.stringify(best.cleanup)}`);
     console.log(`  (engine defaults: minimum length ${engine.minNoteFrames} frames, ${JSON.stringify(engine.cleanup)})`);
-    report('tuning half, chosen settings', tuning, best);
-    report('held-out half, chosen settings', heldOut, best);
-    report('held-out half, engine defaults', heldOut, engine);
-    report('all pieces, engine defaults', prepared, engine);
+    // The tempo preference by the share of notes written where the score has them, on the same half.
+    let prior = DEFAULT_TEMPO_PRIOR;
+    let priorScore = -Infinity;
+    for (const bpm of [100, 110, 120])
+      for (const octaves of [0.5, 0.6, 0.8, 1.0]) {
+        const share = mean(tuning.map((p) => quantisedShare(p, oursNotes(p, best), { bpm, octaves }).share));
+        if (share > priorScore) {
+          priorScore = share;
+          prior = { bpm, octaves };
+        }
+      }
+    console.log(`  tempo preference chosen on the tuning half: ${JSON.stringify(prior)} (engine default ${JSON.stringify(DEFAULT_TEMPO_PRIOR)})`);
+    report('tuning half, chosen settings', tuning, best, prior);
+    report('held-out half, chosen settings', heldOut, best, prior);
+    report('held-out half, engine defaults', heldOut, engine, DEFAULT_TEMPO_PRIOR);
+    report('all pieces, engine defaults', prepared, engine, DEFAULT_TEMPO_PRIOR);
   } finally {
     dir.remove();
   }

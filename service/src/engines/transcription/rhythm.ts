@@ -15,9 +15,13 @@ export interface Rhythm {
 
 const MIN_BPM = 40;
 const MAX_BPM = 220;
-/** Centre and width (in octaves) of the preference among tempi a factor of two apart. */
-const TEMPO_PRIOR_BPM = 110;
-const TEMPO_PRIOR_OCTAVES = 0.6;
+/** The preference among tempi a factor of two apart: a log-Gaussian, its centre and width. */
+export interface TempoPrior {
+  bpm: number;
+  octaves: number;
+}
+
+export const DEFAULT_TEMPO_PRIOR: TempoPrior = { bpm: 110, octaves: 0.6 };
 
 /**
  * The envelope the beat is read from: spectral flux, plus a pulse at each note onset weighted by
@@ -39,10 +43,11 @@ export function onsetEnvelope(f: AudioFeatures, notes: Note[]): Float32Array {
 }
 
 /**
- * Beat period in frames: the envelope's autocorrelation, its multiples up to a bar counted in, under a preference for moderate tempi (a log-Gaussian round TEMPO_PRIOR_BPM) that decides
+ * Beat period in frames: the envelope's autocorrelation, its multiples up to a bar counted in,
+ * under a preference for moderate tempi (a log-Gaussian round `prior.bpm`) that decides
  * between readings a factor of two apart.
  */
-export function estimatePeriod(env: Float32Array, hopSeconds: number): number {
+export function estimatePeriod(env: Float32Array, hopSeconds: number, prior: TempoPrior = DEFAULT_TEMPO_PRIOR): number {
   const minLag = Math.floor(60 / MAX_BPM / hopSeconds);
   const maxLag = Math.ceil(60 / MIN_BPM / hopSeconds);
   const n = env.length;
@@ -58,9 +63,9 @@ export function estimatePeriod(env: Float32Array, hopSeconds: number): number {
   let bestScore = -Infinity;
   for (let lag = minLag; lag <= maxLag; lag++) {
     const bpm = 60 / (lag * hopSeconds);
-    const prior = Math.exp(-0.5 * (Math.log2(bpm / TEMPO_PRIOR_BPM) / TEMPO_PRIOR_OCTAVES) ** 2);
+    const preference = Math.exp(-0.5 * (Math.log2(bpm / prior.bpm) / prior.octaves) ** 2);
     // The bar lengths above the beat count too: a waltz may mark its bars more than its beats.
-    const score = (ac[lag] + 0.5 * ac[2 * lag] + 0.4 * (ac[3 * lag] ?? 0) + 0.3 * (ac[4 * lag] ?? 0)) * prior;
+    const score = (ac[lag] + 0.5 * ac[2 * lag] + 0.4 * (ac[3 * lag] ?? 0) + 0.3 * (ac[4 * lag] ?? 0)) * preference;
     if (score > bestScore) {
       bestScore = score;
       best = lag;
@@ -179,9 +184,9 @@ export function onTheBeat(beats: number[], notes: Note[]): number[] {
   return beats.slice(0, -1).map((b, i) => (b + beats[i + 1]) / 2);
 }
 
-export function analyseRhythm(f: AudioFeatures, notes: Note[]): Rhythm {
+export function analyseRhythm(f: AudioFeatures, notes: Note[], prior: TempoPrior = DEFAULT_TEMPO_PRIOR): Rhythm {
   const env = onsetEnvelope(f, notes);
-  const period = estimatePeriod(env, f.hopSeconds);
+  const period = estimatePeriod(env, f.hopSeconds, prior);
   const frames = trackBeats(env, period);
   let beats = frames.map((t) => t * f.hopSeconds);
   if (beats.length < 2) beats = [0, period * f.hopSeconds];
