@@ -5,20 +5,29 @@
  * a tempo that drifts, since only neighbouring beats are compared.
  */
 
-/** Onset strength per frame: the summed rise of the log-compressed bands, mean-removed and half-wave rectified. */
-export function onsetEnvelope(bands: Float32Array, frames: number, width: number, compression = 100): Float64Array {
-  let peak = 0;
-  for (const x of bands) peak = Math.max(peak, x);
-  const env = new Float64Array(frames);
-  if (peak <= 0) return env;
-  for (let t = 1; t < frames; t++) {
+/**
+ * Spectral flux of short frames, one value per frame handed in: the summed rise of the
+ * log-compressed magnitudes since the frame before. The chord spectrum's long frames blur
+ * where a note starts; short ones do not.
+ */
+export class SpectralFlux {
+  readonly flux: number[] = [];
+  private prev: Float32Array | null = null;
+
+  add(t: number, mags: Float32Array): void {
+    const cur = new Float32Array(mags.length);
+    for (let k = 0; k < mags.length; k++) cur[k] = Math.log1p(1000 * mags[k]);
     let s = 0;
-    for (let p = 0; p < width; p++) {
-      const d = Math.log1p((compression * bands[t * width + p]) / peak) - Math.log1p((compression * bands[(t - 1) * width + p]) / peak);
-      if (d > 0) s += d;
-    }
-    env[t] = s;
+    if (this.prev) for (let k = 1; k < cur.length; k++) if (cur[k] > this.prev[k]) s += cur[k] - this.prev[k];
+    while (this.flux.length < t) this.flux.push(0);
+    this.flux[t] = s;
+    this.prev = cur;
   }
+}
+
+/** Onset strength from a flux: less its running mean over about a second, half-wave rectified, of unit deviation. */
+export function onsetEnvelope(flux: ArrayLike<number>, frames: number): Float64Array {
+  const env = Float64Array.from({ length: frames }, (_, t) => flux[t] ?? 0);
   // Subtract a local mean (about a second) so a loud passage does not outweigh a quiet one's accents.
   const radius = 10;
   const out = new Float64Array(frames);

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { addDrums, addNote, midiFreq, mulberry32, voice } from '../../test_support/render.js';
-import { estimatePeriod, onsetEnvelope, trackBeats } from './beats.js';
+import { SpectralFlux, estimatePeriod, onsetEnvelope, trackBeats } from './beats.js';
 import { semitoneBands, semitoneSpectrogram } from './chroma.js';
 import { harmonicPart } from './hpss.js';
 import { chordPriorInKey, estimateKeys } from './key.js';
 import { noteDictionary, transcribeFrame } from './nnls.js';
 import { CHORD_SAMPLE_RATE, DEFAULT_CHORD_OPTIONS, mergeShortRuns, recognizeChords } from './recognize.js';
-import { spectrumGrid } from './spectrogram.js';
+import { forEachSpectrum, spectrumGrid } from './spectrogram.js';
 
 const SR = CHORD_SAMPLE_RATE;
 const O = DEFAULT_CHORD_OPTIONS;
@@ -49,7 +49,7 @@ describe('note transcription', () => {
   it('reads a note with strong overtones as that note, not as its twelfth or seventeenth', () => {
     const pcm = render(1, [[48, 0, 1, 0.5]], 'piano');
     const s = semitones(pcm);
-    const dict = noteDictionary(s.bands, SR / O.frameSize, 0, O.transcribeLow, O.transcribeHigh - O.transcribeLow + 1, 8, O.partialDecay);
+    const dict = noteDictionary([{ bands: s.bands, binHz: SR / O.frameSize, offset: 0 }], 0, O.transcribeLow, O.transcribeHigh - O.transcribeLow + 1, 8, O.partialDecay);
     const row = s.values.slice(10 * s.width, 11 * s.width);
     const notes = new Float64Array(dict.notes);
     transcribeFrame(dict, row, notes);
@@ -68,13 +68,15 @@ describe('beat tracking', () => {
     const clicks: number[] = [];
     for (let t = 0.3; t < 19.5; t += 60 / (bpm * (1 + drift * Math.sin(t / 3)))) clicks.push(t);
     for (const t of clicks) addNote(pcm, SR, voice('pluck'), 440, t, t + 0.1, 0.5);
-    const s = semitones(pcm);
-    const env = onsetEnvelope(s.values, s.frames, s.width);
+    const grid = spectrumGrid(pcm.length, SR, 1024, O.hopSize, 5500);
+    const flux = new SpectralFlux();
+    forEachSpectrum(pcm, grid, 1, (t, mags) => flux.add(t, mags));
+    const env = onsetEnvelope(flux.flux, grid.frames);
     const frameSeconds = O.hopSize / SR;
     const period = estimatePeriod(env, frameSeconds);
     expect(60 / (period * frameSeconds)).toBeGreaterThan(bpm * (1 - drift) * 0.97);
     expect(60 / (period * frameSeconds)).toBeLessThan(bpm * (1 + drift) * 1.03);
-    const beats = trackBeats(env, period).map((b) => b * frameSeconds);
+    const beats = trackBeats(env, period).map((b) => (b + O.beatOffsetFrames) * frameSeconds);
     const missed = clicks.slice(2, -2).filter((c) => !beats.some((b) => Math.abs(b - c) < 0.07));
     expect(missed).toEqual([]);
   });

@@ -33,23 +33,29 @@ export function hannKernel(d: number): number {
  * those bins through its own weights. Low notes, whose semitones are about a bin apart, so get
  * profiles that overlap their neighbours' exactly as the audio does.
  */
+/** A run of semitone bands read from one spectrum (bin spacing binHz), at `offset` in the band vector. */
+export interface BandPart {
+  bands: SemitoneBands;
+  binHz: number;
+  offset: number;
+}
+
 export function noteDictionary(
-  bands: SemitoneBands,
-  binHz: number,
+  parts: BandPart[],
   tuningCents: number,
   lowNote: number,
   notes: number,
   partials = 8,
   decay = 0.7,
 ): NoteDictionary {
-  const width = bands.count;
+  const width = parts.reduce((n, part) => Math.max(n, part.offset + part.bands.count), 0);
   const profiles = new Float64Array(notes * width);
   for (let n = 0; n < notes; n++) {
     const f0 = 440 * 2 ** ((lowNote + n - 69) / 12 + tuningCents / 1200);
-    for (let h = 1; h <= partials; h++) {
+    for (let h = 1; h <= partials; h++) for (const { bands, binHz, offset } of parts) {
       const centre = (h * f0) / binHz;
       const amp = decay ** (h - 1);
-      for (let p = 0; p < width; p++) {
+      for (let p = 0; p < bands.count; p++) {
         const w = bands.weights[p];
         const first = bands.start[p];
         if (first > centre + 4 || first + w.length < centre - 4) continue;
@@ -58,7 +64,7 @@ export function noteDictionary(
           const d = first + i - centre;
           if (Math.abs(d) < 4) s += w[i] * hannKernel(d);
         }
-        profiles[n * width + p] += amp * s;
+        profiles[n * width + offset + p] += amp * s;
       }
     }
     let norm = 0;
@@ -76,7 +82,7 @@ export function noteDictionary(
       gram[j * notes + i] = s;
     }
   }
-  return { lowBand: bands.lowNote, bands: bandCount, lowNote, notes, profiles, gram };
+  return { lowBand: parts[0]?.bands.lowNote ?? lowNote, bands: bandCount, lowNote, notes, profiles, gram };
 }
 
 /**

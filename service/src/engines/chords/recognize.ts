@@ -1,10 +1,10 @@
-import { estimatePeriod, onsetEnvelope, trackBeats } from './beats.js';
-import { semitoneBands, semitoneFrame, semitoneSpectrogram, type SemitoneBands } from './chroma.js';
+import { SpectralFlux, estimatePeriod, onsetEnvelope, trackBeats } from './beats.js';
+import { semitoneBands, semitoneFrame } from './chroma.js';
 import { viterbi } from './hmm.js';
 import { harmonicPart } from './hpss.js';
 import { chordPriorInKey, estimateKeys } from './key.js';
 import { CHORD_COUNT, NO_CHORD, STATE_COUNT, chordLabel } from './labels.js';
-import { noteDictionary, transcribeFrame } from './nnls.js';
+import { noteDictionary, transcribeFrame, type BandPart } from './nnls.js';
 import { SpectrumStream, spectrumGrid } from './spectrogram.js';
 import { TUNING_FRAME_STEP, TuningEstimator, estimateTuningCents } from './tuning.js';
 import { chordVocabulary, stateScores } from './vocabulary.js';
@@ -13,7 +13,11 @@ import { chordVocabulary, stateScores } from './vocabulary.js';
 export type ChordSegment = [number, number, string];
 
 export interface ChordOptions {
+  /** Frame of the spectrum above the bass (and of the tuning estimate), and of the bass's. */
   frameSize: number;
+  bassFrameSize: number;
+  /** The first MIDI note read from the shorter frames. */
+  splitNote: number;
   hopSize: number;
   /** MIDI range of the semitone spectrum (E1 … B6 by default). */
   lowNote: number;
@@ -25,6 +29,8 @@ export interface ChordOptions {
   subdivisions: number;
   /** Beats are placed this many frames later than the onset peak (the long frame sees a note before it starts). */
   beatOffsetFrames: number;
+  /** Frames count towards a unit by the share of their window inside it, to this power. */
+  edgeSharpness: number;
   /** MIDI range of the note transcription. */
   transcribeLow: number;
   transcribeHigh: number;
@@ -35,6 +41,12 @@ export interface ChordOptions {
   bassFade: number;
   /** Note activations are raised to this power before folding (below 1 evens out a loud lead against the chord). */
   activationPower: number;
+  /**
+   * The bass chroma is scaled to unit length, unless it is weaker than this share of the
+   * treble's: then it keeps its share, so a piece without a bass line does not read one into the
+   * overtones of the chords.
+   */
+  bassFloor: number;
   /** Weight of the bass note's match against the treble's. */
   bassWeight: number;
   /** Prior cost of a chord over a bass note other than its root. */
@@ -43,6 +55,8 @@ export interface ChordOptions {
   selfTransition: number;
   /** Sharpness of the emission model: log-likelihood per unit of score. */
   emissionScale: number;
+  /** Log cost of a change that falls between beats rather than on one. */
+  offbeatPenalty: number;
   /** Weight of the key's chord prior on a change. */
   keyWeight: number;
   /** Half-width, in units, of the window the key is read from. */
@@ -60,24 +74,29 @@ export interface ChordOptions {
 }
 
 export const DEFAULT_CHORD_OPTIONS: ChordOptions = {
-  frameSize: 8192,
+  frameSize: 4096,
+  bassFrameSize: 8192,
+  splitNote: 48,
   hopSize: 1024,
   lowNote: 28,
   highNote: 95,
   hpssTimeRadius: 8,
   hpssFreqRadius: 8,
   subdivisions: 2,
-  beatOffsetFrames: 1,
+  beatOffsetFrames: -0.5,
+  edgeSharpness: 2,
   transcribeLow: 28,
   transcribeHigh: 88,
   partialDecay: 0.7,
   bassTop: 40,
   bassFade: 8,
   activationPower: 0.6,
+  bassFloor: 0.5,
   bassWeight: 0.8,
   slashPenalty: 0.15,
   selfTransition: 0.8,
   emissionScale: 8,
+  offbeatPenalty: 0,
   keyWeight: 1,
   keyRadius: 48,
   noChordThreshold: 0.35,
@@ -119,30 +138,92 @@ export class HopEnergy {
   }
 }
 
+/** Short frames on the same hop as the chord spectrum, for onsets: about 46 ms, up to 5.5 kHz. */
+function onsetGrid(samples: number, sampleRate: number, o: ChordOptions) {
+  return spectrumGrid(samples, sampleRate, ONSET_FRAME, o.hopSize, 5500);
+}
+
+const ONSET_FRAME = 1024;
+
 function maxFrequency(o: ChordOptions): number {
   return 440 * 2 ** ((o.highNote + 1 - 69) / 12);
 }
 
 /**
- * Recognises major and minor triads in mono PCM: tuned log-frequency spectrum, median smoothing
- * along time, chroma, template correlation, and Viterbi decoding of a 25-state HMM. Silent and
- * chordless stretches become gaps between the returned segments.
+ * The spectra read in the analysing pass, block by block: semitone bands of the bass from long
+ * frames (the bass needs the frequency resolution), of the rest from shorter ones (chord changes
+ * need the time resolution), both on one hop; the energy per hop; the onset flux.
+ */
+class ChordSpectra {
+  readonly frames: number;
+  readonly width: number;
+  readonly raw: Float32Array;
+  readonly parts: BandPart[];
+  readonly energy: HopEnergy;
+  readonly flux = new SpectralFlux();
+  private readonly streams: SpectrumStream[];
+
+  constructor(samples: number, sampleRate: number, tuningCents: number, o: ChordOptions) {
+    const bassGrid = spectrumGrid(samples, sampleRate, o.bassFrameSize, o.hopSize, 440 * 2 ** ((o.splitNote - 69) / 12));
+    const trebleGrid = spectrumGrid(samples, sampleRate, o.frameSize, o.hopSize, maxFrequency(o));
+    const bass = semitoneBands(bassGrid, tuningCents, o.lowNote, o.splitNote - 1);
+    const treble = semitoneBands(trebleGrid, tuningCents, o.splitNote, o.highNote);
+    this.frames = trebleGrid.frames;
+    this.width = bass.count + treble.count;
+    this.raw = new Float32Array(this.frames * this.width);
+    this.parts = [
+      { bands: bass, binHz: sampleRate / o.bassFrameSize, offset: 0 },
+      { bands: treble, binHz: sampleRate / o.frameSize, offset: bass.count },
+    ];
+    this.energy = new HopEnergy(o.hopSize);
+    const row = new Float32Array(Math.max(bass.count, treble.count));
+    // A sinusoid's peak magnitude grows with the frame; both parts are put on the shorter frame's scale.
+    const into = (part: BandPart, scale: number) => (t: number, mags: Float32Array) => {
+      semitoneFrame(mags, part.bands, row, 0);
+      const at = t * this.width + part.offset;
+      for (let p = 0; p < part.bands.count; p++) this.raw[at + p] = scale * row[p];
+    };
+    this.streams = [
+      new SpectrumStream(bassGrid, 1, into(this.parts[0], o.frameSize / o.bassFrameSize)),
+      new SpectrumStream(trebleGrid, 1, into(this.parts[1], 1)),
+      new SpectrumStream(onsetGrid(samples, sampleRate, o), 1, (t, mags) => this.flux.add(t, mags)),
+    ];
+  }
+
+  push(block: Float32Array): void {
+    for (const s of this.streams) s.push(block);
+    this.energy.push(block);
+  }
+
+  get samples(): number {
+    return this.streams[0].samples;
+  }
+
+  end(): void {
+    for (const s of this.streams) s.end();
+  }
+}
+
+/**
+ * Recognises chords in mono PCM, answered as major and minor triads: harmonic part of a tuned
+ * semitone spectrum, note transcription into bass and treble chroma, per-beat decisions over a
+ * vocabulary of sevenths, suspensions and slash chords, decoded by an HMM whose changes follow
+ * the key. Silent and chordless stretches become gaps between the returned segments.
  */
 export function analyseChords(pcm: Float32Array, sampleRate: number, overrides: Partial<ChordOptions> = {}): ChordAnalysis {
   const o = { ...DEFAULT_CHORD_OPTIONS, ...overrides };
   const grid = spectrumGrid(pcm.length, sampleRate, o.frameSize, o.hopSize, maxFrequency(o));
   const tuningCents = o.tuningCents ?? estimateTuningCents(pcm, grid);
-  const bands = semitoneBands(grid, tuningCents, o.lowNote, o.highNote);
-  const raw = semitoneSpectrogram(pcm, grid, bands);
-  const energy = new HopEnergy(o.hopSize);
-  energy.push(pcm);
-  return chordsFromSemitones(raw, energy.silent(grid.frames, o.silenceBelowDb), grid.frames, bands, pcm.length, sampleRate, o, tuningCents);
+  const spectra = new ChordSpectra(pcm.length, sampleRate, tuningCents, o);
+  spectra.push(pcm);
+  spectra.end();
+  return chordsFromSpectra(spectra, pcm.length, sampleRate, o, tuningCents);
 }
 
 /**
  * analyseChords over audio that is read as a stream, twice: the first pass finds the tuning (and
- * the length), the second reads the semitone spectrum with it. The PCM itself is never held;
- * what grows with the song is the spectrum, a few hundred bytes per frame.
+ * the length), the second reads the spectra with it. The PCM itself is never held; what grows
+ * with the song is the semitone spectrum, a few hundred bytes per frame.
  */
 export async function analyseChordStream(
   firstPass: AsyncIterable<Float32Array>,
@@ -156,20 +237,13 @@ export async function analyseChordStream(
   const tuningStream = new SpectrumStream(shape, o.tuningCents === undefined ? TUNING_FRAME_STEP : Number.MAX_SAFE_INTEGER, (_t, mags) => estimator.add(mags));
   for await (const block of firstPass) tuningStream.push(block);
   const samples = tuningStream.samples;
-  const frames = tuningStream.end();
+  tuningStream.end();
   const tuningCents = o.tuningCents ?? estimator.cents();
-  const grid = spectrumGrid(samples, sampleRate, o.frameSize, o.hopSize, maxFrequency(o));
-  const bands = semitoneBands(grid, tuningCents, o.lowNote, o.highNote);
-  const raw = new Float32Array(frames * bands.count);
-  const spectrum = new SpectrumStream(grid, 1, (t, mags) => semitoneFrame(mags, bands, raw, t));
-  const energy = new HopEnergy(o.hopSize);
-  for await (const block of secondPass()) {
-    spectrum.push(block);
-    energy.push(block);
-  }
-  if (spectrum.samples !== samples) throw new Error(`the audio read ${spectrum.samples} samples the second time, ${samples} the first`);
-  spectrum.end();
-  return chordsFromSemitones(raw, energy.silent(frames, o.silenceBelowDb), frames, bands, samples, sampleRate, o, tuningCents);
+  const spectra = new ChordSpectra(samples, sampleRate, tuningCents, o);
+  for await (const block of secondPass()) spectra.push(block);
+  if (spectra.samples !== samples) throw new Error(`the audio read ${spectra.samples} samples the second time, ${samples} the first`);
+  spectra.end();
+  return chordsFromSpectra(spectra, samples, sampleRate, o, tuningCents);
 }
 
 
@@ -191,15 +265,29 @@ function unitLength(v: Float64Array): Float64Array {
   return v;
 }
 
+/**
+ * The share of a Hann window's energy (half-width `half` frames, centred on 0) that falls between
+ * a and b, in frames.
+ */
+function hannShare(half: number): (a: number, b: number) => number {
+  // The window's energy is cos⁴ of θ = πx / 2·half; its integral is 3θ/8 + sin 2θ/4 + sin 4θ/32.
+  const integral = (x: number) => {
+    const theta = (Math.PI * Math.max(-half, Math.min(half, x))) / (2 * half);
+    return (3 * theta) / 8 + Math.sin(2 * theta) / 4 + Math.sin(4 * theta) / 32;
+  };
+  const total = (3 * Math.PI) / 8;
+  return (a, b) => Math.max(0, (integral(b) - integral(a)) / total);
+}
+
 /** Unit boundaries in frame positions: each beat cut into `subdivisions`, covering frames 0 … frames. */
-function decisionUnits(beats: number[], subdivisions: number, frames: number): number[] {
-  const cuts: number[] = [];
+function decisionUnits(beats: number[], subdivisions: number, frames: number): { cuts: number[]; onBeat: boolean[] } {
+  const all: [number, boolean][] = [];
   for (let i = 0; i + 1 < beats.length; i++) {
-    for (let k = 0; k < subdivisions; k++) cuts.push(beats[i] + ((beats[i + 1] - beats[i]) * k) / subdivisions);
+    for (let k = 0; k < subdivisions; k++) all.push([beats[i] + ((beats[i + 1] - beats[i]) * k) / subdivisions, k === 0]);
   }
-  if (beats.length > 0) cuts.push(beats[beats.length - 1]);
-  const inside = cuts.filter((c) => c > 0.5 && c < frames - 0.5);
-  return [0, ...inside, frames];
+  if (beats.length > 0) all.push([beats[beats.length - 1], true]);
+  const inside = all.filter(([c]) => c > 0.5 && c < frames - 0.5);
+  return { cuts: [0, ...inside.map(([c]) => c), frames], onBeat: [true, ...inside.map(([, b]) => b)] };
 }
 
 /**
@@ -242,29 +330,23 @@ export function mergeShortRuns(path: Int32Array, logEmission: Float64Array, stat
   }
 }
 
-function chordsFromSemitones(
-  raw: Float32Array,
-  silent: Uint8Array,
-  frames: number,
-  bands: SemitoneBands,
-  samples: number,
-  sampleRate: number,
-  o: ChordOptions,
-  tuningCents: number,
-): ChordAnalysis {
-  const width = bands.count;
+function chordsFromSpectra(spectra: ChordSpectra, samples: number, sampleRate: number, o: ChordOptions, tuningCents: number): ChordAnalysis {
+  const { raw, frames, width, flux } = spectra;
+  const silent = spectra.energy.silent(frames, o.silenceBelowDb);
   const frameSeconds = o.hopSize / sampleRate;
   const harmonic = harmonicPart(raw, frames, width, o.hpssTimeRadius, o.hpssFreqRadius);
 
-  const envelope = onsetEnvelope(raw, frames, width);
+  const envelope = onsetEnvelope(flux.flux, frames);
   const period = estimatePeriod(envelope, frameSeconds);
   const beats = trackBeats(envelope, period).map((b) => b + o.beatOffsetFrames);
-  const cuts = decisionUnits(beats, o.subdivisions, frames);
+  const { cuts, onBeat } = decisionUnits(beats, o.subdivisions, frames);
   const units = cuts.length - 1;
 
   // Per unit: the mean harmonic spectrum, transcribed into notes, folded into bass and treble chroma.
-  const dict = noteDictionary(bands, sampleRate / o.frameSize, tuningCents, o.transcribeLow, o.transcribeHigh - o.transcribeLow + 1, 8, o.partialDecay);
+  const dict = noteDictionary(spectra.parts, tuningCents, o.transcribeLow, o.transcribeHigh - o.transcribeLow + 1, 8, o.partialDecay);
   const spectrum = new Float64Array(width);
+  const halfWindow = o.frameSize / 2 / o.hopSize;
+  const windowShare = hannShare(halfWindow);
   const notes = new Float64Array(dict.notes);
   const bass = new Float64Array(units * 12);
   const treble = new Float64Array(units * 12);
@@ -276,14 +358,18 @@ function chordsFromSemitones(
     let quiet = 0;
     let harmonicEnergy = 0;
     let totalEnergy = 0;
-    for (let t = first; t <= last; t++) {
-      quiet += silent[t];
+    for (let t = first; t <= last; t++) quiet += silent[t];
+    // Frames are weighed by the share of their window inside the unit (raised to a power), so
+    // that those which mostly hear the chord before or after count for little.
+    for (let t = Math.max(0, Math.floor(cuts[u] - halfWindow)); t <= Math.min(frames - 1, Math.ceil(cuts[u + 1] + halfWindow)); t++) {
+      const w = windowShare(cuts[u] - t, cuts[u + 1] - t) ** o.edgeSharpness;
+      if (w < 1e-3) continue;
       for (let p = 0; p < width; p++) {
         const h = harmonic[t * width + p];
         const r = raw[t * width + p];
-        spectrum[p] += h;
-        harmonicEnergy += h * h;
-        totalEnergy += r * r;
+        spectrum[p] += w * h;
+        harmonicEnergy += w * h * h;
+        totalEnergy += w * r * r;
       }
     }
     const count = last - first + 1;
@@ -313,8 +399,13 @@ function chordsFromSemitones(
       logEmission[row + NO_CHORD] = 0;
       continue;
     }
-    const tv = unitLength(treble.slice(u * 12, u * 12 + 12));
-    const bv = unitLength(bass.slice(u * 12, u * 12 + 12));
+    const tv = treble.slice(u * 12, u * 12 + 12);
+    const bv = bass.slice(u * 12, u * 12 + 12);
+    const bassNorm = Math.hypot(...bv);
+    const trebleNorm = Math.hypot(...tv);
+    unitLength(tv);
+    const bassScale = Math.max(bassNorm, o.bassFloor * trebleNorm);
+    if (bassScale > 0) for (let i = 0; i < 12; i++) bv[i] /= bassScale;
     for (let i = 0; i < 12; i++) keyChroma[u * 12 + i] = tv[i] + 0.5 * bv[i];
     stateScores(vocab, tv, bv, o.bassWeight, scores);
     if (process.env.CHORD_DUMP && Math.abs(cuts[u] * frameSeconds - Number(process.env.CHORD_DUMP)) < 0.3) console.log((cuts[u] * frameSeconds).toFixed(2), "T", Array.from(tv, (x) => x.toFixed(2)).join(" "), "B", Array.from(bv, (x) => x.toFixed(2)).join(" "), "best", [...scores].map((x, i) => [x, i]).sort((p, q) => q[0] - p[0]).slice(0, 3).map(([x, i]) => `${i}:${x.toFixed(2)}`).join(" "));
@@ -327,7 +418,9 @@ function chordsFromSemitones(
   const logEntry = new Float64Array(units * STATE_COUNT);
   for (let u = 0; u < units; u++) {
     const prior = priors[keys[u]];
-    for (let s = 0; s < CHORD_COUNT; s++) logEntry[u * STATE_COUNT + s] = o.keyWeight * prior[s];
+    const offbeat = onBeat[u] ? 0 : o.offbeatPenalty;
+    for (let s = 0; s < CHORD_COUNT; s++) logEntry[u * STATE_COUNT + s] = o.keyWeight * prior[s] - offbeat;
+    logEntry[u * STATE_COUNT + NO_CHORD] = -offbeat;
   }
   const path = viterbi(logEmission, units, STATE_COUNT, o.selfTransition, logEntry);
   if (o.minChordUnits > 1) mergeShortRuns(path, logEmission, STATE_COUNT, o.minChordUnits, NO_CHORD);
