@@ -320,12 +320,11 @@ export function renderHardSong(index: number, sr: number): HardSong {
     const scaleTones = scale.map((d) => (key + d + (c.start > target * 0.62 ? modulate : 0)) % 12);
     const chordPcs = INTERVALS[c.quality].map((i) => (c.root + i) % 12);
     const nearest = (around: number, pcs: number[]) => {
-      let best = around;
       for (let d = 0; d < 12; d++) {
         if (pcs.includes((around + d) % 12)) return around + d;
         if (pcs.includes((around - d + 120) % 12)) return around - d;
       }
-      return best;
+      return around;
     };
     let pitch = 72;
     beats.forEach((b, k) => {

@@ -25,8 +25,9 @@ export interface ChordOptions {
   /** Half-widths of the harmonic/percussive medians: frames along time, bands along frequency. */
   hpssTimeRadius: number;
   hpssFreqRadius: number;
-  /** Decision units per beat (2: a change may fall on an eighth). */
+  /** Decision units per beat (2: a change may fall on an eighth), more where a beat lasts longer than maxUnitSeconds. */
   subdivisions: number;
+  maxUnitSeconds: number;
   /** Beats are placed this many frames later than the onset peak (the long frame sees a note before it starts). */
   beatOffsetFrames: number;
   /** Frames count towards a unit by the share of their window inside it, to this power. */
@@ -83,6 +84,7 @@ export const DEFAULT_CHORD_OPTIONS: ChordOptions = {
   hpssTimeRadius: 8,
   hpssFreqRadius: 8,
   subdivisions: 2,
+  maxUnitSeconds: 0.4,
   beatOffsetFrames: -0.5,
   edgeSharpness: 2,
   transcribeLow: 28,
@@ -339,7 +341,9 @@ function chordsFromSpectra(spectra: ChordSpectra, samples: number, sampleRate: n
   const envelope = onsetEnvelope(flux.flux, frames);
   const period = estimatePeriod(envelope, frameSeconds);
   const beats = trackBeats(envelope, period).map((b) => b + o.beatOffsetFrames);
-  const { cuts, onBeat } = decisionUnits(beats, o.subdivisions, frames);
+  // A slow beat (or a tempo read at half its speed) is cut finer, so the shortest chord still fits.
+  const subdivisions = Math.max(o.subdivisions, Math.ceil((period * frameSeconds) / o.maxUnitSeconds));
+  const { cuts, onBeat } = decisionUnits(beats, subdivisions, frames);
   const units = cuts.length - 1;
 
   // Per unit: the mean harmonic spectrum, transcribed into notes, folded into bass and treble chroma.
@@ -408,7 +412,6 @@ function chordsFromSpectra(spectra: ChordSpectra, samples: number, sampleRate: n
     if (bassScale > 0) for (let i = 0; i < 12; i++) bv[i] /= bassScale;
     for (let i = 0; i < 12; i++) keyChroma[u * 12 + i] = tv[i] + 0.5 * bv[i];
     stateScores(vocab, tv, bv, o.bassWeight, scores);
-    if (process.env.CHORD_DUMP && Math.abs(cuts[u] * frameSeconds - Number(process.env.CHORD_DUMP)) < 0.3) console.log((cuts[u] * frameSeconds).toFixed(2), "T", Array.from(tv, (x) => x.toFixed(2)).join(" "), "B", Array.from(bv, (x) => x.toFixed(2)).join(" "), "best", [...scores].map((x, i) => [x, i]).sort((p, q) => q[0] - p[0]).slice(0, 3).map(([x, i]) => `${i}:${x.toFixed(2)}`).join(" "));
     for (let s = 0; s < CHORD_COUNT; s++) logEmission[row + s] = o.emissionScale * scores[s];
     logEmission[row + NO_CHORD] = o.emissionScale * o.noChordThreshold;
   }
