@@ -75,6 +75,9 @@ const services: WebServer[] = [
       SERVICE_DATA_DIR: join(scratch, 'service'),
       SERVICE_API_KEYS: 'e2e-service-key-0123456789abcdefghijk',
       SERVICE_CORS_ORIGINS: `http://127.0.0.1:${E2E_APP_PORT}`,
+      // Every browser test uploads from 127.0.0.1, several at once; the per-address cap on jobs
+      // queued or running must not refuse one test's upload because of another's.
+      SERVICE_MAX_JOBS_PER_CLIENT: '1000',
     },
   },
 ];

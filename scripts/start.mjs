@@ -1,13 +1,21 @@
 // `npm start`: the whole product on this machine. Installs what is missing, builds, starts the
 // account backend and the music-processing service, and serves the app on localhost.
-//   APP_PORT (5173), BACKEND_PORT (8787), SERVICE_PORT (8788)
+//   APP_PORT (5173), BACKEND_PORT (8787), SERVICE_PORT (8788), APP_BUILD_DIR (app/dist)
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createDevLogFormatter, pipeFormatted } from './dev_log.mjs';
 import { capture, repo, run, waitForHttp } from './lib.mjs';
 
 const appPort = Number(process.env.APP_PORT ?? 5173);
+// A caller that has installed and built the two services already (the browser journey, while
+// other browser tests run on those same builds) sets TEMBRIO_PREBUILT=1: rebuilding them would
+// rewrite files that running servers still load.
+const prebuilt = process.env.TEMBRIO_PREBUILT === '1';
+// Another folder for the built app lets a second copy of the product (a browser journey) run
+// beside one already serving app/dist without overwriting its files.
+const appBuildDir = process.env.APP_BUILD_DIR ? resolve(process.env.APP_BUILD_DIR) : null;
+const outDirArgs = appBuildDir ? ['--outDir', appBuildDir, '--emptyOutDir'] : [];
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const origins = `http://127.0.0.1:${appPort},http://localhost:${appPort}`;
 const children = [];
@@ -74,7 +82,7 @@ function installedIsCurrent() {
   return statSync(marker).mtimeMs >= statSync(join(repo, 'package-lock.json')).mtimeMs;
 }
 
-if (!installedIsCurrent()) {
+if (!prebuilt && !installedIsCurrent()) {
   console.log('== installing dependencies');
   if ((await run(npm, ['ci', '--no-audit', '--no-fund'])) !== 0) fail('npm ci failed');
 }
@@ -83,7 +91,7 @@ if ((await run('sh', ['-c', 'command -v ffmpeg >/dev/null'])) !== 0) {
   console.warn('warning: ffmpeg is not installed; the music-processing service needs it (Debian: apt-get install ffmpeg)');
 }
 
-for (const s of services) {
+for (const s of prebuilt ? [] : services) {
   console.log(`== building the ${s.title}`);
   if ((await run(npm, ['run', 'build', '-w', s.workspace])) !== 0) fail(`${s.workspace} build failed`);
 }
@@ -101,7 +109,7 @@ const buildEnv = {
   VITE_SERVICE_BASE_URL: process.env.VITE_SERVICE_BASE_URL ?? `http://127.0.0.1:${service.port}`,
   VITE_SERVICE_API_KEY: serviceKey,
 };
-if ((await run(npm, ['run', 'build', '-w', 'app'], { env: { ...process.env, ...buildEnv } })) !== 0) {
+if ((await run(npm, ['run', 'build', '-w', 'app', ...(outDirArgs.length ? ['--', ...outDirArgs] : [])], { env: { ...process.env, ...buildEnv } })) !== 0) {
   fail('app build failed');
 }
 
@@ -123,7 +131,7 @@ for (const s of services) {
 }
 
 keep(
-  spawn(npm, ['run', 'preview', '-w', 'app', '--', '--port', String(appPort), '--strictPort'], {
+  spawn(npm, ['run', 'preview', '-w', 'app', '--', '--port', String(appPort), '--strictPort', ...(appBuildDir ? ['--outDir', appBuildDir] : [])], {
     cwd: repo,
     stdio: 'inherit',
     detached: true,

@@ -4,14 +4,14 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, repo } from './lib.mjs';
 
 const FAKE_NPM = `#!/usr/bin/env node
 import { appendFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 const args = process.argv.slice(2);
 const dir = process.env.FAKE_NPM_DIR;
 appendFileSync(join(dir, 'calls.log'), JSON.stringify(args) + '\\n');
@@ -55,7 +55,7 @@ afterEach(() => {
   for (const pid of leftovers.splice(0)) if (alive(pid)) process.kill(pid, 'SIGKILL');
 });
 
-async function startWithFakeNpm() {
+async function startWithFakeNpm(extraEnv = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tembrio-start-test-'));
   const bin = join(dir, 'bin');
   mkdirSync(bin);
@@ -63,7 +63,7 @@ async function startWithFakeNpm() {
   chmodSync(join(bin, 'npm'), 0o755);
   const realNpm = execFileSync('sh', ['-c', 'command -v npm'], { encoding: 'utf8' }).trim();
   const ports = { APP_PORT: await freePort(), BACKEND_PORT: await freePort(), SERVICE_PORT: await freePort() };
-  const env = { ...process.env, PATH: `${bin}:${process.env.PATH}`, FAKE_NPM_DIR: dir };
+  const env = { ...process.env, PATH: `${bin}:${process.env.PATH}`, FAKE_NPM_DIR: dir, ...extraEnv };
   for (const [name, port] of Object.entries(ports)) env[name] = String(port);
   for (const name of ['VITE_SERVICE_API_KEY', 'SERVICE_API_KEYS', 'SMS_PROVIDER', 'WECHAT_PROVIDER']) delete env[name];
   const npm = spawn(realNpm, ['start'], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -84,6 +84,7 @@ async function startWithFakeNpm() {
     ports,
     servers,
     output: () => output,
+    calls: () => readFileSync(join(dir, 'calls.log'), 'utf8').trim().split('\n').map((line) => JSON.parse(line)),
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
@@ -123,6 +124,24 @@ describe('npm start', () => {
       run.npm.kill('SIGTERM');
       await run.exited;
       run.remove();
+    }
+  });
+});
+
+describe('npm start beside another copy of the product', () => {
+  it('builds and serves the app from APP_BUILD_DIR, and with TEMBRIO_PREBUILT neither installs nor rebuilds the services', async () => {
+    const out = join(mkdtempSync(join(tmpdir(), 'tembrio-start-out-')), 'app');
+    const run = await startWithFakeNpm({ APP_BUILD_DIR: out, TEMBRIO_PREBUILT: '1' });
+    try {
+      const calls = run.calls();
+      expect(calls.filter((c) => c[0] === 'ci' || (c[1] === 'build' && c[3] !== 'app'))).toEqual([]);
+      expect(calls).toContainEqual(['run', 'build', '-w', 'app', '--', '--outDir', out, '--emptyOutDir']);
+      expect(calls).toContainEqual(['run', 'preview', '-w', 'app', '--', '--port', String(run.ports.APP_PORT), '--strictPort', '--outDir', out]);
+    } finally {
+      run.npm.kill('SIGTERM');
+      await run.exited;
+      run.remove();
+      rmSync(dirname(out), { recursive: true, force: true });
     }
   });
 });

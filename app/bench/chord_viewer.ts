@@ -19,7 +19,7 @@ const MATERIALS: Material[] = [
 ];
 
 const PLAY_MS = 20_000;
-const THROTTLE = 4;
+const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
 const LABELS = ['C', 'Cm', 'C#', 'D', 'Dm', 'E', 'Em', 'F', 'F#m', 'G', 'G#', 'A', 'Am', 'Bb', 'B', 'Bm'];
 
 function random(seed: number): () => number {
@@ -55,16 +55,18 @@ function percentile(values: number[], p: number): number {
 
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
 
-/**
- * Main-thread task time of the page over `run`, from Chromium's own counters, divided over the
- * frames drawn meanwhile: the mean main-thread time per frame.
- */
-async function taskTime(cdp: CDPSession, run: () => Promise<void>): Promise<number> {
+/** Main-thread time of the page over `run` by kind (tasks, script, layout, style), from Chromium's own counters. */
+async function taskTime(cdp: CDPSession, run: () => Promise<void>): Promise<Record<string, number>> {
   await cdp.send('Performance.enable');
-  const read = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+  const names = ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'];
+  const read = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return Object.fromEntries(names.map((n) => [n, metrics.find((m) => m.name === n)?.value ?? NaN]));
+  };
   const before = await read();
   await run();
-  return ((await read()) - before) * 1000;
+  const after = await read();
+  return Object.fromEntries(names.map((n) => [n, (after[n] - before[n]) * 1000]));
 }
 
 /** Time from each position event to the end of everything it set off in the same task (rebuild and paint). */
@@ -96,8 +98,8 @@ async function instrument(page: Page): Promise<void> {
 interface Figures {
   perEvent: number[];
   frameIntervals: number[];
-  /** Main-thread task time over the window, ms. */
-  taskMs: number;
+  /** Main-thread time over the window by kind (Chromium's counters), ms. */
+  taskMs: Record<string, number>;
   animationsPerSecond: [number, number];
   smallestMove: [number, number];
   events: number;
@@ -120,8 +122,7 @@ async function measureApp(page: Page, m: Material): Promise<Figures> {
     await openViewerOverDouble(page, double, song, chordDocument(m));
     step('viewer open');
     await page.getByTestId('waveform-canvas').waitFor();
-    const slider = (await page.getByRole('slider', { name: '播放进度' }).locator('xpath=ancestor::span[contains(@class, "MuiSlider-root")]').boundingBox())!;
-    await page.mouse.click(slider.x + slider.width * (60 / m.seconds), slider.y + slider.height / 2);
+    await page.getByRole('slider', { name: '播放进度' }).fill(String(60 / m.seconds));
     await page.waitForTimeout(500);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -313,7 +314,8 @@ function report(label: string, f: Figures): void {
   console.log(`    position events: ${f.events} in ${PLAY_MS / 1000} s`);
   console.log(`    main-thread time per position event (rebuild + paint): mean ${ms(mean(f.perEvent))}, p95 ${ms(percentile(f.perEvent, 95))}, max ${ms(Math.max(...f.perEvent))}   (target ≤ 4 ms)`);
   console.log(`    frame time (rAF to rAF): p95 ${ms(percentile(f.frameIntervals, 95))}, p99 ${ms(percentile(f.frameIntervals, 99))}, frames over 20 ms: ${f.frameIntervals.filter((d) => d > 20).length} of ${f.frameIntervals.length}   (target p95 ≤ 16 ms; one 60 Hz frame is 16.7 ms)`);
-  console.log(`    main-thread task time: ${ms(f.taskMs)} in ${PLAY_MS / 1000} s, ${ms(f.taskMs / Math.max(1, f.frameIntervals.length))} per frame on average`);
+  const t = f.taskMs;
+  console.log(`    main-thread time in ${PLAY_MS / 1000} s: tasks ${ms(t.TaskDuration)} (${ms(t.TaskDuration / Math.max(1, f.frameIntervals.length))} per frame), of which script ${ms(t.ScriptDuration)}, layout ${ms(t.LayoutDuration)}, style ${ms(t.RecalcStyleDuration)}`);
   console.log(`    scroll animations started per second: timeline ${f.animationsPerSecond[0].toFixed(2)}, waveform ${f.animationsPerSecond[1].toFixed(2)}; shortest animated move: ${f.smallestMove.map((v) => `${v.toFixed(1)} px`).join(', ')}   (target: none for moves ≤ 5 px)`);
 }
 

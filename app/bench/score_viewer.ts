@@ -179,7 +179,7 @@ async function measureViewer(context: BrowserContext, double: MusicServiceDouble
       ),
     );
     if (run < 4) {
-      await page.getByLabel('back').last().click();
+      await page.getByLabel('返回').last().click();
       await page.getByTestId('pdf-view-screen').waitFor({ state: 'detached' });
     }
   }

@@ -123,3 +123,13 @@ test('refusing on the consent page comes back as a failed authorisation', async 
   await expect(page.getByTestId('login-page')).toBeVisible();
   await expect(page.getByTestId('wechat-login-button')).toHaveText('微信登录');
 });
+
+test('a mistyped code is refused with the backend\'s reason, not as a network failure', async ({ page }) => {
+  await reachLoginPage(page);
+  await page.getByRole('checkbox').click();
+  await page.getByLabel('手机号', { exact: true }).fill(randomPhone());
+  await page.getByLabel('验证码', { exact: true }).fill('12ab');
+  await page.getByTestId('phone-login-button').click();
+  await expect(page.getByRole('status')).toHaveText('登录失败: 验证码格式不正确');
+  await expect(page.getByTestId('login-page')).toBeVisible();
+});

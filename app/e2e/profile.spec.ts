@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openHub } from './support';
+import { expireTokensOf, openHub, phoneLoginToken, randomPhone, seedLoginToken, seedPreferences } from './support';
 
 test('the profile shows the signed-in phone user and the contact dialog', async ({ page }) => {
   await openHub(page);
@@ -33,7 +33,45 @@ test('the profile shows the signed-in phone user and the contact dialog', async 
   await page.mouse.click(10, 450);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  await page.getByLabel('back').click();
+  await page.getByLabel('返回').click();
   await expect(page.getByTestId('profile-page')).toHaveCount(0);
   await expect(page.getByTestId('main-home-page')).toBeVisible();
+});
+
+test('an expired sign-in leads from the profile to the login page, and the token is gone', async ({ page }) => {
+  const phone = randomPhone();
+  await seedPreferences(page, { agreement_accepted: true });
+  await seedLoginToken(page, await phoneLoginToken(phone));
+  await page.goto('/');
+  await page.getByTestId('intro-skip').click();
+  await page.getByTestId('profile-button').click();
+  await expect(page.getByTestId('nickname')).toHaveText(/^用户\d{4}$/);
+
+  expireTokensOf(phone);
+  await page.getByLabel('返回').click();
+  await page.getByTestId('profile-button').click();
+  const notice = page.getByRole('status');
+  await expect(notice).toHaveText('登录已失效，请重新登录');
+  await expect(notice).toHaveAttribute('data-notice-color', 'orange');
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expect(page.getByTestId('main-home-page')).toHaveCount(0);
+  await expect(page.getByTestId('profile-page')).toHaveCount(0);
+
+  // Nothing is left under the login page, and the next start stays there too.
+  await page.goBack();
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  const tokenKept = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('tembrio-secure');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const key = await new Promise<unknown>((resolve) => {
+      const req = db.transaction('items', 'readonly').objectStore('items').getKey('user_token');
+      req.onsuccess = () => resolve(req.result);
+    });
+    db.close();
+    return key !== undefined;
+  });
+  expect(tokenKept).toBe(false);
 });

@@ -101,3 +101,46 @@ test('a file over 100 MB is refused without being stored', async ({ page }) => {
   expect(stored).toBe(0);
   expect(double.requests.filter((r) => r.route === 'POST /source-separation' && r.parts[0]?.filename === 'huge.wav')).toHaveLength(0);
 });
+
+test('the progress dialogs count up to 100% under their texts, for the upload and the five stems', async ({ page }) => {
+  await openSeparationPage(page, double);
+  // Every percentage the dialog shows, in order, with the text above it.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __percents: string[] }).__percents = seen;
+    new MutationObserver(() => {
+      const percent = document.querySelector('[data-testid="progress-percent"]')?.textContent;
+      const text = document.querySelector('[data-testid="progress-text"]')?.textContent;
+      const entry = `${text} ${percent}`;
+      if (percent && seen.at(-1) !== entry) seen.push(entry);
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  const percents = () => page.evaluate(() => (window as unknown as { __percents: string[] }).__percents.splice(0));
+
+  const dir = mkdtempSync(join(tmpdir(), 'tembrio-progress-'));
+  try {
+    const big = join(dir, 'big.mp3');
+    writeFileSync(big, Buffer.alloc(8 * 1024 * 1024, 1));
+    // The answer waits, so the dialog stays up after the last byte has gone out.
+    double.on('POST /source-separation', { json: { job_id: 'job-progress' }, delayMs: 1500 });
+    await uploadThroughPicker(page, big, 'big.mp3');
+    await expect(page.getByText('✅ 文件 big.mp3 上传成功')).toBeVisible({ timeout: 30_000 });
+    double.on('POST /source-separation');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  // What the dialog showed while it was up, read from the record the page kept.
+  const upload = await percents();
+  expect(upload.at(-1)).toBe('正在上传文件... 100%');
+  const values = upload.map((entry) => Number(/(\d+)%$/.exec(entry)![1]));
+  expect(values.every((v, i) => i === 0 || v >= values[i - 1])).toBe(true);
+
+  const action = page.getByTestId('card-action');
+  await action.click();
+  await expect(action).toHaveText('下载');
+  double.on('GET /job/:id/audio', (request) => ({ file: join(stemsDir, `${request.query.stem_type}.mp3`), delayMs: 300 }));
+  await action.click();
+  await expect(page.getByTestId('audio-player-page')).toHaveAttribute('data-players', '5');
+  double.on('GET /job/:id/audio', (request) => ({ file: join(stemsDir, `${request.query.stem_type}.mp3`) }));
+  expect((await percents()).at(-1)).toBe('正在下载音频文件...\n(共 5 个音轨) 100%');
+});

@@ -1,4 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 
 /** A port of the servers the browser tests start; playwright.config.ts picks them and says which. */
 function chosenPort(name: 'E2E_APP_PORT' | 'E2E_BACKEND_PORT' | 'E2E_SERVICE_PORT'): string {
@@ -79,6 +81,33 @@ async function backendCall(path: string, body?: unknown): Promise<{ code: unknow
   const envelope = (await answer.json()) as { code: unknown; msg: unknown; data: unknown };
   if (answer.status !== 200 || envelope.code !== 200) throw new Error(`${path}: ${answer.status} ${JSON.stringify(envelope)}`);
   return envelope;
+}
+
+/** A fresh token from a real phone login as `phone`, shared with no other test. */
+export async function phoneLoginToken(phone: string): Promise<string> {
+  await backendCall(`/wx/send_phone_code?phone=${phone}`);
+  const code = await smsCodeFor(phone);
+  const { data } = await backendCall('/wx/phone_login', { phone, code });
+  return (data as { token: string }).token;
+}
+
+/**
+ * Ends every login token of `phone` as if its 30 days had passed, by moving the expiry in the e2e
+ * backend's own SQLite file (the backend reads it afresh for each request).
+ */
+export function expireTokensOf(phone: string): void {
+  const scratch = process.env.TEMBRIO_E2E_SCRATCH;
+  if (!scratch) throw new Error('TEMBRIO_E2E_SCRATCH is not set: run the browser tests through app/playwright.config.ts');
+  const db = new Database(join(scratch, 'backend', 'backend.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const changed = db
+      .prepare('UPDATE login_tokens SET expires_at = ? WHERE user_id IN (SELECT id FROM users WHERE phone = ?)')
+      .run(Date.now() - 1000, phone).changes;
+    if (changed === 0) throw new Error(`no login token of ${phone} to expire`);
+  } finally {
+    db.close();
+  }
 }
 
 // One real phone login per worker: every test after the first reuses its token, so a run sends

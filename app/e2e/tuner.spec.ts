@@ -100,7 +100,7 @@ test('with a 110 Hz microphone the tuner shows an in-tune A and releases the mic
   );
   expect(await trackStates(page)).toEqual(['live']);
 
-  await page.getByRole('button', { name: 'back' }).click();
+  await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByTestId('tuner-page')).toHaveCount(0);
   await expect.poll(() => trackStates(page)).toEqual(['ended']);
 });

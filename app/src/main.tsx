@@ -5,6 +5,7 @@ import { RegistryProvider } from './state/react';
 import { openPersistedStateStore } from './platform/persisted_store';
 import { setTransparentSystemBars } from './platform/system_ui';
 import { AppWidget } from './shell/app_widget';
+import { startPickedCopyCleanup } from './shell/picked_copy_cleanup';
 import { AppConfig } from './shared/config';
 import { registerSecret } from './shared/logger';
 
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
       <AppWidget />
     </RegistryProvider>,
   );
+  // After the first frame: storage left behind by earlier sessions is no reason to start later.
+  void startPickedCopyCleanup();
 }
 
 void main();

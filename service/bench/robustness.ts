@@ -12,7 +12,8 @@ import { benchPieces } from './pieces.js';
 
 const KEY = 'bench-key-0123456789abcdefghijklmnopq';
 const CHORDS = '/chord-recognition?vocabulary=major-minor';
-const ROUNDS = 5;
+const ROUNDS = 3;
+const WAVES = 3;
 
 interface Build {
   name: string;
@@ -61,6 +62,25 @@ function descendants(root: number, match: (cmd: string) => boolean): number[] {
     return false;
   };
   return [...cmd].filter(([pid, c]) => under(pid) && match(c)).map(([pid]) => pid);
+}
+
+/**
+ * CPU seconds spent by a process and everything under it: its own and its reaped children's
+ * (ffmpeg runs are reaped by the decoder processes), plus the live descendants'. On a shared,
+ * loaded machine this moves far less than wall time does.
+ */
+function treeCpuSeconds(root: number): number {
+  const ticks = (pid: number) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
+    } catch {
+      return 0;
+    }
+  };
+  const all = [root, ...descendants(root, () => true)];
+  return all.reduce((sum, pid) => sum + ticks(pid), 0) / 100;
 }
 
 interface Running {
@@ -195,28 +215,48 @@ export async function throughput(): Promise<void> {
     // Fourteen different 4-minute songs, sent at once to a service with its default worker count.
     const songs = Array.from({ length: 14 }, (_, i) => song(dir.path, 4, i));
     const minutes = 14 * 4;
-    console.log(`throughput: 14 chord jobs of 4-minute songs sent at once (default workers), ${ROUNDS} rounds, alternating builds`);
-    const times = new Map<string, number[]>();
+    console.log(
+      `throughput: 14 chord jobs of 4-minute songs sent at once (default workers), ${WAVES} waves per fresh service, ${ROUNDS} rounds, alternating builds`,
+    );
+    console.log('  the first wave meets worker threads that have run nothing yet; the later ones show a service that has warmed up');
+    const cold = new Map<string, number[]>();
+    const warm = new Map<string, number[]>();
+    const coldCpu = new Map<string, number[]>();
+    const warmCpu = new Map<string, number[]>();
     for (let round = 0; round < ROUNDS; round++) {
       for (const build of builds()) {
         const service = await startService(build);
-        const start = process.hrtime.bigint();
-        const ends = await Promise.all(songs.map((s) => runJob(service.base, s)));
-        const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+        for (let wave = 0; wave < WAVES; wave++) {
+          const start = process.hrtime.bigint();
+          const cpuBefore = treeCpuSeconds(service.child.pid!);
+          const ends = await Promise.all(songs.map((s) => runJob(service.base, s)));
+          const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+          const cpuInto = wave === 0 ? coldCpu : warmCpu;
+          cpuInto.set(build.name, [...(cpuInto.get(build.name) ?? []), treeCpuSeconds(service.child.pid!) - cpuBefore]);
+          const failed = ends.filter((e) => e.status !== 'COMPLETED').length;
+          if (failed > 0) console.log(`  ${build.name}: ${failed} of 14 jobs did not complete (${ends.find((e) => e.status !== 'COMPLETED')?.error})`);
+          const into = wave === 0 ? cold : warm;
+          into.set(build.name, [...(into.get(build.name) ?? []), seconds]);
+        }
         await service.stop();
-        const failed = ends.filter((e) => e.status !== 'COMPLETED').length;
-        if (failed > 0) console.log(`  ${build.name}: ${failed} of 14 jobs did not complete (${ends.find((e) => e.status !== 'COMPLETED')?.error})`);
-        times.set(build.name, [...(times.get(build.name) ?? []), seconds]);
       }
     }
-    for (const [name, t] of times) {
-      const median = [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)];
-      console.log(
-        `  ${name.padEnd(10)} median ${median.toFixed(2)} s for all 14 (rounds ${t.map((x) => x.toFixed(2)).join(', ')})  ${(minutes / median).toFixed(1)} audio-minutes per second`,
-      );
+    const median = (t: number[]) => [...t].sort((x, y) => x - y)[Math.floor(t.length / 2)];
+    for (const [label, times] of [['first wave', cold], ['later waves', warm]] as const) {
+      for (const [name, t] of times) {
+        console.log(
+          `  ${label.padEnd(12)} ${name.padEnd(10)} median ${median(t).toFixed(2)} s for 14 jobs (${t.map((x) => x.toFixed(2)).join(', ')})  ${(minutes / median(t)).toFixed(1)} audio-minutes per second`,
+        );
+      }
+      const [ours, base] = [times.get('this tree'), times.get('baseline')];
+      if (ours && base) console.log(`  ${label.padEnd(12)} ratio baseline/this tree: ${(median(base) / median(ours)).toFixed(2)} (above 1: this tree is faster)`);
     }
-    const [ours, base] = [times.get('this tree'), times.get('baseline')];
-    if (ours && base) console.log(`  ratio baseline/this tree: ${([...base].sort((a, b) => a - b)[Math.floor(base.length / 2)] / [...ours].sort((a, b) => a - b)[Math.floor(ours.length / 2)]).toFixed(2)} (above 1: this tree is faster)`);
+    console.log('  CPU seconds of the whole service (its threads, decoder processes and ffmpeg runs) per wave of 14 jobs:');
+    for (const [label, cpu] of [['first wave', coldCpu], ['later waves', warmCpu]] as const) {
+      for (const [name, t] of cpu) console.log(`  ${label.padEnd(12)} ${name.padEnd(10)} median ${median(t).toFixed(2)} CPU s (${t.map((x) => x.toFixed(2)).join(', ')})`);
+      const [ours, base] = [cpu.get('this tree'), cpu.get('baseline')];
+      if (ours && base) console.log(`  ${label.padEnd(12)} ratio baseline/this tree: ${(median(base) / median(ours)).toFixed(2)} (above 1: this tree needs less CPU)`);
+    }
   } finally {
     dir.remove();
   }

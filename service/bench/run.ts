@@ -14,6 +14,7 @@ const all: Record<string, () => Promise<void>> = {
   speed,
   latency: statusLatency,
   separation: () => separationQuality(),
+  'separation-mono': () => separationQuality(undefined, {}, true),
   'separation-speed': separationSpeed,
   'transcription-accuracy': transcriptionAccuracy,
   'transcription-speed': transcriptionSpeed,

@@ -118,11 +118,22 @@ function table(title: string, seeds: number[], engine: number[][], ideal: number
   console.log(`    ${'mean'.padEnd(8)} ${fmt(me)} ${fmt(mo)} ${fmt(mo - me)}`);
 }
 
-export async function separationQuality(seeds = [...TUNING, ...HELD_OUT], params: Partial<SeparationParams> = {}): Promise<void> {
-  console.log('separation quality: generated songs of 30-60 s, five stems each');
+/** The song as a mono mixture of mono stems: no stereo cue is left to separate by. */
+function folded(song: Song): Song {
+  const fold = (t: StereoTrack): StereoTrack => {
+    const m = t.left.map((x, i) => (x + t.right[i]) / 2);
+    return { left: m, right: m };
+  };
+  const stems = Object.fromEntries(STEMS.map((s) => [s, fold(song.stems[s])])) as Song['stems'];
+  return { sampleRate: song.sampleRate, stems, mix: fold(song.mix) };
+}
+
+export async function separationQuality(seeds = [...TUNING, ...HELD_OUT], params: Partial<SeparationParams> = {}, mono = false): Promise<void> {
+  console.log(`separation quality: generated songs of 30-60 s, five stems each${mono ? ', folded to mono' : ''}`);
   const results = new Map<number, { engine: number[]; ideal: number[] }>();
   for (const seed of seeds) {
-    const song = renderSong({ seconds: songSeconds(seed), seed });
+    const rendered = renderSong({ seconds: songSeconds(seed), seed });
+    const song = mono ? folded(rendered) : rendered;
     const est = separate(song.mix, params);
     const ideal = oracle(song);
     const engine = STEMS.map((s, i) => segmentSdr(song.stems[s], est[i]));

@@ -1,7 +1,8 @@
 // Written pieces with a known score for the transcription benchmarks: melodies, melodies over a
 // bass, block chords and arpeggios, piano-like and plucked, some with drums, 60–180 bpm. Each
 // is rendered by FluidSynth with a General MIDI soundfont when it is installed (sampled
-// instruments, the harder material), else by the additive renderer the tests use.
+// instruments, the harder material), a third of them (and all, without FluidSynth) by the
+// additive renderer the tests use.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -184,7 +185,9 @@ export function transcriptionPieces(sampleRate: number, dir: string, count = 24,
     let renderer: BenchPiece['renderer'];
     const beatS = 60 / bpm;
     const beatsTotal = bars * beatsPerBar;
-    if (useFluid) {
+    // A third of the pieces come from the additive renderer the tests use, so that the tuning
+    // also meets its strong-partialed plucks; both halves hold some of each.
+    if (useFluid && Math.floor(i / 4) % 3 !== 2) {
       // Acoustic grand for the piano, nylon guitar and harp for the plucked pieces.
       const program = timbre === 'piano' ? 0 : i % 2 === 0 ? 24 : 46;
       const mid = join(dir, `p${i}.mid`);
@@ -199,7 +202,7 @@ export function transcriptionPieces(sampleRate: number, dir: string, count = 24,
       renderer = 'additive';
     }
     const truth = written.map((n) => ({ pitch: n.pitch, start: lead + n.beat * beatS, end: lead + (n.beat + n.beats) * beatS }));
-    const name = `${String(i + 1).padStart(2, '0')} ${kind} ${timbre}${drums ? '+drums' : ''} ${bpm}bpm ${beatsPerBar}/4`;
+    const name = `${String(i + 1).padStart(2, '0')} ${kind} ${timbre}${drums ? '+drums' : ''} ${bpm}bpm ${beatsPerBar}/4 ${renderer === 'additive' ? 'add' : 'gm'}`;
     pieces.push({ name, kind, timbre, drums, bpm, beatsPerBar, written, firstBeat: lead, pcm, truth, seconds: pcm.length / sampleRate, renderer });
   }
   return pieces;

@@ -80,7 +80,8 @@ describe('AccountClient outcomes', () => {
 
   it.each<[string, FakeAnswer, unknown]>([
     ['no data', envelope(200, 'ok', null), { kind: 'found', info: null }],
-    ['a refused token', envelope(40102, '登录已失效，请重新登录'), { kind: 'refused', reason: '登录已失效，请重新登录' }],
+    ['an unknown or expired token', envelope(40102, '登录已失效，请重新登录'), { kind: 'signedOut', reason: '登录已失效，请重新登录' }],
+    ['a missing bearer', envelope(40101, '请先登录'), { kind: 'refused', reason: '请先登录' }],
     ['"200" as text', envelope('200', 'ok', { nickname: 'x' }), { kind: 'refused', reason: 'ok' }],
     ['HTTP 500', { status: 500, body: { code: 200 } }, { kind: 'httpFailure', status: 500 }],
   ])('user info on %s', async (_name, answer, outcome) => {
@@ -116,10 +117,16 @@ describe('AccountClient token', () => {
     expect(await client.storedToken()).toBe(token);
   });
 
-  it('keeps a saved token under its key and passes a store failure on', async () => {
+  it('keeps a saved token under its key, forgets it, and passes a store failure on', async () => {
     await client.saveToken('new-token');
     expect(store.data.get(USER_TOKEN_KEY)).toBe('new-token');
-    const broken: SecureStore = { read: () => Promise.reject(new Error('locked')), write: () => Promise.reject(new Error('disk full')) };
+    await client.forgetToken();
+    expect(store.data.has(USER_TOKEN_KEY)).toBe(false);
+    const broken: SecureStore = {
+      read: () => Promise.reject(new Error('locked')),
+      write: () => Promise.reject(new Error('disk full')),
+      remove: () => Promise.reject(new Error('locked')),
+    };
     const failing = new AccountClient(undefined, () => broken);
     await expect(failing.saveToken('t')).rejects.toThrow('disk full');
     await expect(failing.storedToken()).rejects.toThrow('locked');

@@ -6,6 +6,9 @@ import { registerSecret } from '../shared/logger';
 
 export const USER_TOKEN_KEY = 'user_token';
 
+/** The backend's code for a login token it does not know or that has expired. */
+export const TOKEN_INVALID_CODE = 40102;
+
 /** The account backend's answer, its fields still unchecked. */
 export interface BackendEnvelope {
   code: unknown;
@@ -67,6 +70,8 @@ export type LoginOutcome = { kind: 'loggedIn'; token: string } | { kind: 'httpFa
 export type UserInfoOutcome =
   | { kind: 'found'; info: UserInfo | null }
   | { kind: 'httpFailure'; status: number }
+  /** The token is unknown or expired: only a new login helps. */
+  | { kind: 'signedOut'; reason: string }
   | { kind: 'refused'; reason: string };
 
 /** The account backend's calls and the login token kept in the secure store, without any screen. */
@@ -100,6 +105,7 @@ export class AccountClient {
     });
     if (response.status !== 200) return { kind: 'httpFailure', status: response.status };
     const envelope = readEnvelope(response);
+    if (envelope.code === TOKEN_INVALID_CODE) return { kind: 'signedOut', reason: failureReason(envelope) };
     if (!succeeded(envelope)) return { kind: 'refused', reason: failureReason(envelope) };
     const data = envelope.data ?? null;
     if (data !== null && (typeof data !== 'object' || Array.isArray(data))) {
@@ -120,6 +126,11 @@ export class AccountClient {
   async saveToken(token: string): Promise<void> {
     registerSecret(token);
     await this.store().write(USER_TOKEN_KEY, token);
+  }
+
+  /** Forgets the stored token, once the backend no longer accepts it. */
+  async forgetToken(): Promise<void> {
+    await this.store().remove(USER_TOKEN_KEY);
   }
 
   // Both ways of signing in end the same: a token on success, the backend's reason otherwise.

@@ -108,6 +108,7 @@ describe('LoginPage start', () => {
     store = {
       read: () => Promise.reject(new Error('keystore locked')),
       write: () => Promise.resolve(),
+      remove: () => Promise.resolve(),
     };
     openLogin();
     await waitFor(() => expect(error).toHaveBeenCalledWith('检查登录状态失败: Error: keystore locked'));
@@ -322,7 +323,7 @@ describe('phone login', () => {
 
   it('reports a token that cannot be stored as a failed login', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    store = { read: async () => null, write: () => Promise.reject(new Error('disk full')) };
+    store = { read: async () => null, write: () => Promise.reject(new Error('disk full')), remove: async () => {} };
     openLogin();
     tick();
     fill('13800138000', '123456');

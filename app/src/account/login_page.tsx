@@ -87,7 +87,16 @@ function LoginButton({
  * login stores the token it receives and then replaces this page with the hub, which `openHome`
  * builds (the shell owns the hub, so this page does not name it).
  */
-export function LoginPage({ openHome, client: given }: { openHome: () => ReactNode; client?: AccountClient }) {
+export function LoginPage({
+  openHome,
+  client: given,
+  arrivalNotice,
+}: {
+  openHome: () => ReactNode;
+  client?: AccountClient;
+  /** Shown in orange as the page opens: why the user has to sign in again. */
+  arrivalNotice?: string;
+}) {
   const client = useRegistered(AccountClient, given);
   const navigator = useNavigator();
   const notices = useNotices();
@@ -163,6 +172,7 @@ export function LoginPage({ openHome, client: given }: { openHome: () => ReactNo
   };
 
   useEffect(() => {
+    if (arrivalNotice !== undefined) notices.show(arrivalNotice, 'orange');
     initializeWechat();
     void checkLoginStatus();
     return () => {

@@ -19,10 +19,12 @@ beforeEach(() => {
   client = new FakeAccountClient(() => store);
 });
 
+const openLoginStandIn = (notice: string) => <div data-testid="login-stand-in">{notice}</div>;
+
 const answerData = (info: UserInfo | null) => async (): Promise<UserInfoOutcome> => ({ kind: 'found', info });
 
 async function openProfile() {
-  const utils = renderApp({ home: <ProfilePage client={client} /> });
+  const utils = renderApp({ home: <ProfilePage client={client} openLogin={openLoginStandIn} /> });
   await waitFor(() => expect(screen.queryByTestId('profile-loading')).toBeNull());
   return utils;
 }
@@ -33,7 +35,7 @@ describe('ProfilePage loading', () => {
   it('shows the spinner until the answer, then the user from the backend', async () => {
     const hold = deferred<UserInfoOutcome>();
     client.answerUserInfo = () => hold.promise;
-    renderApp({ home: <ProfilePage client={client} /> });
+    renderApp({ home: <ProfilePage client={client} openLogin={openLoginStandIn} /> });
     expect(screen.getByTestId('profile-loading')).toBeInTheDocument();
     await waitFor(() => expect(client.calls).toEqual(['userInfo profile-token']));
     hold.resolve({
@@ -59,7 +61,7 @@ describe('ProfilePage loading', () => {
 
   it('tells when the credential store fails and shows "请先登录"', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    store = { read: () => Promise.reject(new Error('locked')), write: async () => {} };
+    store = { read: () => Promise.reject(new Error('locked')), write: async () => {}, remove: async () => {} };
     await openProfile();
     expect(await screen.findByText('加载用户数据失败')).toBeInTheDocument();
     expect(screen.getByText('请先登录')).toBeInTheDocument();
@@ -162,8 +164,25 @@ describe('from the hub', () => {
     renderApp({ register: (registry) => registry.registerLazy(AccountClient, () => client) });
     fireEvent.click(screen.getByTestId('profile-button'));
     expect(await screen.findByText('张三')).toBeInTheDocument();
-    act(() => fireEvent.click(screen.getByLabelText('back')));
+    act(() => fireEvent.click(screen.getByLabelText('返回')));
     await waitFor(() => expect(screen.queryByTestId('profile-page')).toBeNull());
     expect(screen.getByTestId('main-home-page')).toBeInTheDocument();
+  });
+
+  it('sends a user whose token the backend no longer accepts to the login page alone, with the token gone', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    client.answerUserInfo = async () => ({ kind: 'signedOut', reason: '登录已失效，请重新登录' });
+    renderApp({ register: (registry) => registry.registerLazy(AccountClient, () => client) });
+    fireEvent.click(screen.getByTestId('profile-button'));
+    const notice = await screen.findByText('登录已失效，请重新登录');
+    expect(notice.closest('[data-notice-color]')).toHaveAttribute('data-notice-color', 'orange');
+    expect(memory.data.has('user_token')).toBe(false);
+    await waitFor(() => expect(screen.queryByTestId('main-home-page')).toBeNull());
+    expect(screen.queryByTestId('profile-page')).toBeNull();
+    // Without a token the login page stays: it does not pass on to the hub again.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getByTestId('login-page')).toBeInTheDocument();
+    expect(screen.queryByTestId('main-home-page')).toBeNull();
+    expect(error).toHaveBeenCalledWith('获取用户信息失败: 登录已失效，请重新登录');
   });
 });

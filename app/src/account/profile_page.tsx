@@ -4,7 +4,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import { Box, Button, ButtonBase, CircularProgress, Dialog, IconButton } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { assetUrl } from '../platform/runtime';
 import { errorText } from '../shared/app_exception';
 import { AppConfig } from '../shared/config';
@@ -35,8 +35,14 @@ const cardStyle = {
   width: '100%',
 } as const;
 
-/** The signed-in user as the account backend reports them, and the customer-service contact. */
-export function ProfilePage({ client: given }: { client?: AccountClient } = {}) {
+export const SIGNED_OUT_NOTICE = '登录已失效，请重新登录';
+
+/**
+ * The signed-in user as the account backend reports them, and the customer-service contact.
+ * `openLogin` builds the login page that replaces the whole stack once the backend no longer
+ * accepts the stored token (the shell owns the login flow, so this page does not name it).
+ */
+export function ProfilePage({ client: given, openLogin }: { client?: AccountClient; openLogin: (arrivalNotice: string) => ReactNode }) {
   const client = useRegistered(AccountClient, given);
   const navigator = useNavigator();
   const notices = useNotices();
@@ -57,6 +63,14 @@ export function ProfilePage({ client: given }: { client?: AccountClient } = {}) 
       if (outcome.kind === 'httpFailure') return;
       if (outcome.kind === 'refused') {
         logger.error('获取用户信息失败: ' + outcome.reason);
+        return;
+      }
+      if (outcome.kind === 'signedOut') {
+        logger.error('获取用户信息失败: ' + outcome.reason);
+        // A token left in place would send the login page straight back to the hub.
+        await client.forgetToken();
+        if (!isMounted()) return;
+        navigator.replaceAll(openLogin(SIGNED_OUT_NOTICE));
         return;
       }
       setUserInfo(outcome.info);
@@ -176,7 +190,7 @@ export function ProfilePage({ client: given }: { client?: AccountClient } = {}) 
       <SafeArea style={{ display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ position: 'relative', height: 56, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <IconButton
-            aria-label="back"
+            aria-label="返回"
             onClick={() => navigator.pop()}
             sx={{ position: 'absolute', left: 12, width: 40, height: 40, backgroundColor: 'rgba(255, 255, 255, 0.2)', color: '#fff' }}
           >

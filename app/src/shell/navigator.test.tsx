@@ -40,3 +40,26 @@ describe('Navigator and the browser history', () => {
     expect(screen.getByText(top).closest('[data-top]')).not.toBeNull();
   });
 });
+
+describe('Navigator.replaceAll', () => {
+  it('closes every page under the new one, ends their pushes, and leaves no history entries behind', async () => {
+    render(<Navigator initial={<Page name="hub" />} />);
+    let toolResult: unknown = 'pending';
+    act(() => void navigator.push(<Page name="tool" />).then((r) => (toolResult = r)));
+    act(() => void navigator.push(<Page name="viewer" />));
+    await settle();
+    act(() => navigator.replaceAll(<Page name="login" />, { transition: 'none' }));
+    await settle();
+    expect(navigator.depth()).toBe(1);
+    expect(screen.queryByText('hub')).toBeNull();
+    expect(screen.queryByText('viewer')).toBeNull();
+    expect(toolResult).toBeUndefined();
+    // The closed pages' entries went with them: a page opened now is closed by one back.
+    act(() => void navigator.push(<Page name="next" />));
+    await settle();
+    window.history.back();
+    await settle();
+    expect(navigator.depth()).toBe(1);
+    expect(screen.getByText('login').closest('[data-top]')).not.toBeNull();
+  });
+});

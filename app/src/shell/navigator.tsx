@@ -31,6 +31,8 @@ export interface NavigatorApi {
   pop(result?: unknown): void;
   /** Replaces the top page by `element`, fading it in over 500 ms unless told otherwise. */
   pushReplacement(element: ReactNode, options?: { transition?: Transition }): void;
+  /** Closes every page and shows `element` alone, fading it in over 500 ms unless told otherwise. */
+  replaceAll(element: ReactNode, options?: { transition?: Transition }): void;
   /** The system back action, as Android's back button or the browser's back would run it. */
   maybePop(): boolean;
   depth(): number;
@@ -60,6 +62,22 @@ export function Navigator({ initial }: { initial: ReactNode }) {
   routesRef.current = routes;
   const guards = useRef(new Map<number, Set<() => boolean>>());
   const ignoredPops = useRef(0);
+  // The fades' clean-up timers, cleared when the navigator goes, so none fires into a torn-down tree.
+  const dropTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const later = useCallback((run: () => void, ms: number) => {
+    const timer = setTimeout(() => {
+      dropTimers.current.delete(timer);
+      run();
+    }, ms);
+    dropTimers.current.add(timer);
+  }, []);
+  useEffect(() => {
+    const timers = dropTimers.current;
+    return () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    };
+  }, []);
 
   const live = () => routesRef.current.filter((r) => !r.leaving);
 
@@ -111,7 +129,28 @@ export function Navigator({ initial }: { initial: ReactNode }) {
           setRoutes(remaining);
         };
         if (transition === 'none') drop();
-        else setTimeout(drop, transition === 'fade' ? FADE_TRANSITION_MS : PAGE_TRANSITION_MS);
+        else later(drop, transition === 'fade' ? FADE_TRANSITION_MS : PAGE_TRANSITION_MS);
+      },
+      replaceAll(element: ReactNode, options?: { transition?: Transition }) {
+        const closing = routesRef.current.filter((r) => !r.leaving);
+        const transition = options?.transition ?? 'fade';
+        const route: Route = { id: nextRouteId++, element, transition, leaving: false, resolve: () => {} };
+        // As with a replacement, the old pages stay under the new one until it has faded in.
+        const next = [...routesRef.current.map((r) => ({ ...r, leaving: true })), route];
+        routesRef.current = next;
+        setRoutes(next);
+        for (const r of closing) guards.current.delete(r.id);
+        // Whoever pushed a page that is now closed hears of it as of a pop without a result.
+        for (const r of closing.slice(1)) r.resolve(undefined);
+        if (browserHistory.backBy(closing.length - 1)) ignoredPops.current += 1;
+        const closed = new Set(closing.map((r) => r.id));
+        const drop = () => {
+          const remaining = routesRef.current.filter((r) => !closed.has(r.id));
+          routesRef.current = remaining;
+          setRoutes(remaining);
+        };
+        if (transition === 'none') drop();
+        else later(drop, transition === 'fade' ? FADE_TRANSITION_MS : PAGE_TRANSITION_MS);
       },
       maybePop() {
         const current = live();
@@ -126,7 +165,7 @@ export function Navigator({ initial }: { initial: ReactNode }) {
         return live().length;
       },
     }),
-    [removeTop],
+    [removeTop, later],
   );
 
   useEffect(() => {

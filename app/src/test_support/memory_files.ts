@@ -122,6 +122,17 @@ export class MemoryFileSystem implements FileSystem {
     for (const key of [...this.dirs]) if (key === path || key.startsWith(path + '/')) this.dirs.delete(key);
   }
 
+  async list(dir: string): Promise<string[]> {
+    const prefix = dir.replace(/\/+$/, '') + '/';
+    const found = new Set<string>();
+    for (const key of [...this.entries.keys(), ...this.dirs]) {
+      if (!key.startsWith(prefix)) continue;
+      const child = key.slice(prefix.length).split('/')[0];
+      if (child !== '') found.add(prefix + child);
+    }
+    return [...found].sort();
+  }
+
   private mkdirSync(path: string): void {
     let current = '';
     for (const part of path.split('/').filter(Boolean)) {

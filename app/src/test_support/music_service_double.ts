@@ -57,7 +57,7 @@ export interface DoubleOptions {
   apiKey?: string;
   /** Directory with vocals.mp3, bass.mp3, ... served for "GET /job/:id/audio" by default. */
   stemsDir?: string;
-  /** Origin allowed by CORS (browser tests); any origin when "*". */
+  /** Origin allowed by CORS; any origin when "*" (the default). */
   corsOrigin?: string;
   port?: number;
 }
@@ -176,7 +176,8 @@ export class MusicServiceDouble {
   }
 
   private cors(req: IncomingMessage, res: ServerResponse): void {
-    const allowed = this.options.corsOrigin;
+    // The test DOM's XMLHttpRequest (uploads with progress) checks CORS as a browser does.
+    const allowed = this.options.corsOrigin ?? '*';
     const origin = req.headers.origin;
     if (!allowed || !origin) return;
     if (allowed !== '*' && allowed !== origin) return;
@@ -241,6 +242,8 @@ export class MusicServiceDouble {
     } else if (answer.body !== undefined) {
       payload = answer.body;
     }
+    // As the service does: the length is told, so the app can show how far a download has come.
+    headers['Content-Length'] ??= String(Buffer.byteLength(payload));
     res.writeHead(answer.status ?? 200, headers).end(payload);
   }
 }

@@ -27,7 +27,7 @@ export function TitleBar({
       }}
     >
       <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="back" onClick={onBack}>
+        <IconButton edge="start" color="inherit" aria-label="返回" onClick={onBack}>
           <ArrowBackIcon />
         </IconButton>
         <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 400 }}>

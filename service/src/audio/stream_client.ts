@@ -71,8 +71,9 @@ class Channel {
   }
 
   send(request: Request): void {
-    if (this.lost || this.closed) return;
-    this.child.send({ ...request, pcmStream: this.id } as StreamRequest);
+    if (this.lost || this.closed || !this.child.connected) return;
+    // A channel that closes under the message is met by the next ask, or by the process's exit.
+    this.child.send({ ...request, pcmStream: this.id } as StreamRequest, () => undefined);
   }
 
   /** Sends a request that has an answer; an error answer rejects. */
@@ -82,10 +83,16 @@ class Channel {
     if (this.pending) throw new Error('a request is already waiting');
     const answer = await new Promise<StreamAnswer>((resolve, reject) => {
       this.pending = { resolve, reject };
+      if (!this.child.connected) {
+        this.pending = undefined;
+        reject(new DecoderStoppedError('the audio decoder process stopped unexpectedly'));
+        return;
+      }
       this.child.send({ ...request, pcmStream: this.id } as StreamRequest, (err) => {
         if (!err || !this.pending) return;
         this.pending = undefined;
-        reject(err);
+        // The channel went with the process: the service's failure, as when it exits.
+        reject(new DecoderStoppedError(`the audio decoder process could not be reached (${err.message})`));
       });
     });
     if ('error' in answer) throw rebuild(answer.error, answer.kind, answer.detail);

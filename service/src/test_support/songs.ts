@@ -1,6 +1,7 @@
 // Renders short songs as five known stereo stems (drum kit, bass line, piano-like part, sung-like
 // voice, sustained pad), for the separation engine's tests and benchmarks. Every stem is exact,
 // so the mixture's separation can be scored against it.
+import { mulberry32 } from './render.js';
 
 export const SONG_STEMS = ['vocals', 'bass', 'drums', 'piano', 'other'] as const;
 export type SongStem = (typeof SONG_STEMS)[number];
@@ -22,17 +23,6 @@ export interface SongOptions {
   sampleRate?: number;
   /** Leave stems out (silent) to build signals for one part at a time. */
   only?: SongStem[];
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const TABLE_SIZE = 4096;

@@ -9,4 +9,6 @@ export interface SystemBack {
   pushEntry(marker: number | string): void;
   /** Drops the entry of a page the app closed itself; false where there are no entries to drop. */
   dropEntry(): boolean;
+  /** Drops the entries of `count` pages at once (one popstate); false where there are none. */
+  dropEntries(count: number): boolean;
 }

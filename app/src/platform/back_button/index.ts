@@ -34,4 +34,8 @@ export const browserHistory = {
   back(): boolean {
     return systemBack().dropEntry();
   },
+  /** Drops the entries of `count` pages closed at once, with a single popstate for the caller to ignore. */
+  backBy(count: number): boolean {
+    return systemBack().dropEntries(count);
+  },
 };

@@ -15,4 +15,8 @@ export class NativeSystemBack implements SystemBack {
   dropEntry(): boolean {
     return false;
   }
+
+  dropEntries(): boolean {
+    return false;
+  }
 }

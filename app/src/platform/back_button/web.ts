@@ -39,4 +39,11 @@ export class WebSystemBack implements SystemBack {
     window.history.back();
     return true;
   }
+
+  // One traversal, not `count` backs: browsers may drop a back asked for while one is under way.
+  dropEntries(count: number): boolean {
+    if (count <= 0) return false;
+    window.history.go(-count);
+    return true;
+  }
 }

@@ -17,3 +17,4 @@ export function filePicker(): FilePicker {
 export function setFilePicker(picker: FilePicker | null): void {
   instance = picker;
 }
+export { PickedCopies, pickedCopies, setPickedCopies, referencesInTexts, type PickedReferences, type ReferenceSource } from './picked_copies';

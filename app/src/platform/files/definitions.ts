@@ -18,6 +18,8 @@ export interface FileSystem {
   /** Creates the directory and any missing parents. */
   mkdir(path: string): Promise<void>;
   delete(path: string): Promise<void>;
+  /** The full paths of the files and directories directly in `dir`, sorted; empty when there is no such directory. */
+  list(dir: string): Promise<string[]>;
 }
 
 export function parentOf(path: string): string {

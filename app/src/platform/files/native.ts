@@ -86,6 +86,13 @@ export class NativeFileSystem implements FileSystem {
     else await Filesystem.deleteFile({ path: 'file://' + path });
   }
 
+  async list(dir: string): Promise<string[]> {
+    const listing = await Filesystem.readdir({ path: 'file://' + dir }).catch(() => null);
+    if (!listing) return [];
+    const base = dir.replace(/\/+$/, '');
+    return listing.files.map((f) => `${base}/${f.name}`).sort();
+  }
+
   // Written beside the target and renamed over it, so a crash mid-write leaves the old file; a
   // write that fails takes its partial copy with it.
   private async replace(path: string, data: string, encoding?: Encoding): Promise<void> {

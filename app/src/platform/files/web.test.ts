@@ -79,3 +79,23 @@ describe('the stored file tree', () => {
     expect(await fs.exists('/documents/a/old.txt/b')).toBe(false);
   });
 });
+
+describe('listing a directory', () => {
+  it('gives the direct children once each, sorted, session files included, and nothing for a missing directory', async () => {
+    const fs = new WebFileSystem('list', new IDBFactory());
+    await fs.mkdir('/documents/picked_files/b');
+    await fs.writeText('/documents/picked_files/b/song.mp3', 'x');
+    await fs.mkdir('/documents/picked_files/a/deeper');
+    await fs.writeText('/documents/picked_files/a/deeper/x.mp3', 'x');
+    // A sibling whose name merely begins like the directory is not inside it.
+    await fs.mkdir('/documents/picked_files2');
+    fs.mountTransient('/documents/picked_files/c/big.mp3', new Blob(['x']));
+    expect(await fs.list('/documents/picked_files')).toEqual([
+      '/documents/picked_files/a',
+      '/documents/picked_files/b',
+      '/documents/picked_files/c',
+    ]);
+    expect(await fs.list('/documents/picked_files/b/')).toEqual(['/documents/picked_files/b/song.mp3']);
+    expect(await fs.list('/documents/nothing')).toEqual([]);
+  });
+});

@@ -121,6 +121,22 @@ export class WebFileSystem implements FileSystem {
     await idbCompletion(tx);
   }
 
+  async list(dir: string): Promise<string[]> {
+    const p = normalise(dir);
+    const prefix = p === '/' ? '/' : p + '/';
+    const db = await this.db();
+    const keys = (await idbRequest(
+      db.transaction('entries', 'readonly').objectStore('entries').getAllKeys(IDBKeyRange.bound(prefix, prefix + '\uffff')),
+    )) as string[];
+    const found = new Set<string>();
+    for (const key of [...keys, ...this.transient.keys()]) {
+      if (!key.startsWith(prefix)) continue;
+      const child = key.slice(prefix.length).split('/')[0];
+      if (child !== '') found.add(prefix + child);
+    }
+    return [...found].sort();
+  }
+
   private isRoot(path: string): boolean {
     return path === '/' || path === TEMP_ROOT || path === DOCS_ROOT;
   }

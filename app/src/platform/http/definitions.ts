@@ -22,6 +22,13 @@ export interface HttpRequest {
   timeoutMs?: number;
   limit?: 'headers' | 'whole';
   signal?: AbortSignal;
+  /**
+   * Told how many bytes of the body have gone out, of how many. Where the browser can tell
+   * (XMLHttpRequest), the request is sent that way; elsewhere it is not called.
+   */
+  onUploadProgress?: (sent: number, total: number) => void;
+  /** Told how many bytes of the answer's body have arrived; `total` is null when the answer gives no length. */
+  onDownloadProgress?: (received: number, total: number | null) => void;
 }
 
 export interface MultipartForm {

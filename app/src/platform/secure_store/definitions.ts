@@ -7,4 +7,6 @@ export interface SecureStore {
   read(name: string): Promise<string | null>;
   /** Replaces any earlier value under `name`; resolves once the value is durable. */
   write(name: string, value: string): Promise<void>;
+  /** Forgets the value under `name` (nothing happens when there is none); resolves once that is durable. */
+  remove(name: string): Promise<void>;
 }

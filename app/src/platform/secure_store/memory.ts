@@ -15,4 +15,8 @@ export class MemorySecureStore implements SecureStore {
   async write(name: string, value: string): Promise<void> {
     this.data.set(name, value);
   }
+
+  async remove(name: string): Promise<void> {
+    this.data.delete(name);
+  }
 }

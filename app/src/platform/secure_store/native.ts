@@ -11,4 +11,8 @@ export class NativeSecureStore implements SecureStore {
   async write(name: string, value: string): Promise<void> {
     await SecureStorage.setItem(name, value);
   }
+
+  async remove(name: string): Promise<void> {
+    await SecureStorage.removeItem(name);
+  }
 }

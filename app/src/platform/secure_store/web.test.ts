@@ -42,6 +42,9 @@ describe('WebSecureStore', () => {
     const later = new WebSecureStore('tembrio-secure', idb);
     expect(await later.read('user_token')).toBe('second');
     expect(await later.read('other')).toBeNull();
+    await later.remove('user_token');
+    await later.remove('never-written');
+    expect(await new WebSecureStore('tembrio-secure', idb).read('user_token')).toBeNull();
   });
 
   it('keeps only ciphertext and a key that script cannot export', async () => {

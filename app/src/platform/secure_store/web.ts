@@ -81,6 +81,14 @@ export class WebSecureStore implements SecureStore {
     await done;
   }
 
+  async remove(name: string): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(ITEMS, 'readwrite', { durability: 'strict' });
+    const done = idbCompletion(tx);
+    tx.objectStore(ITEMS).delete(name);
+    await done;
+  }
+
   private open(): Promise<IDBDatabase> {
     this.dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
       const req = this.idb.open(this.dbName, 1);

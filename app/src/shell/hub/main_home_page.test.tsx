@@ -35,7 +35,7 @@ describe('MainHomePage', () => {
     fireEvent.click(screen.getByText('节拍器'));
     expect(await screen.findByTestId('metronome-page')).toBeInTheDocument();
     expect(registry.isCreated(MetronomeBloc)).toBe(true);
-    act(() => fireEvent.click(screen.getByLabelText('back')));
+    act(() => fireEvent.click(screen.getByLabelText('返回')));
     expect(screen.queryByTestId('metronome-page')).toBeNull();
     expect(screen.getByTestId('main-home-page')).toBeInTheDocument();
   });

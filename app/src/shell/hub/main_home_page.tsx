@@ -9,6 +9,7 @@ import { useNavigator } from '../navigator';
 import { useMounted } from '../../ui/use_mounted';
 import { GlassButton, glassStyle } from '../../ui/glass_button';
 import { SafeArea } from '../../ui/safe_area';
+import { LoginPage } from '../../account/login_page';
 import { HomePage } from '../../tools/metronome/metronome';
 import { lazyPage } from './page_loader';
 
@@ -43,7 +44,10 @@ const tools: Tool[] = [
 ];
 
 const ProfilePageLazy = lazyPage(() => import('../../account/profile_page').then((m) => m.ProfilePage));
-const openProfile = (): ReactNode => <ProfilePageLazy />;
+// The profile sends a user whose sign-in has expired back to the login page, which leads here again.
+const openProfile = (): ReactNode => (
+  <ProfilePageLazy openLogin={(arrivalNotice) => <LoginPage openHome={() => <MainHomePage isLoggedIn={true} />} arrivalNotice={arrivalNotice} />} />
+);
 
 export function MainHomePage({ isLoggedIn }: { isLoggedIn: boolean }) {
   const navigator = useNavigator();

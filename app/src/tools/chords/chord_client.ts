@@ -1,5 +1,5 @@
 import { WaveformAnalyzer } from '../../engines/waveform/waveform_analyzer';
-import { filePicker, type PickedFile } from '../../platform/file_picker';
+import { filePicker, referencesInTexts, type PickedFile, type PickedReferences } from '../../platform/file_picker';
 import { files } from '../../platform/files';
 import { send, withQuery, type HttpResponse } from '../../platform/http';
 import { preferences } from '../../platform/preferences';
@@ -104,6 +104,12 @@ export class ChordClient {
     await store.setString(HISTORY_KEY, JSON.stringify(records.map((r) => r.toJson())));
   }
 
+  /** Which picked files the stored history (also one put aside as unreadable) refers to. */
+  async pickedFileReferences(): Promise<PickedReferences> {
+    const store = await preferences();
+    return referencesInTexts([await store.getString(HISTORY_KEY), await store.getString(UNREADABLE_HISTORY_KEY)]);
+  }
+
   async clearHistoryStorage(): Promise<void> {
     await this.rescue;
     await (await preferences()).remove(HISTORY_KEY);
@@ -122,8 +128,16 @@ export class ChordClient {
     if ((await fs.size(path)) > MAX_UPLOAD_BYTES) throw new AppException('文件大小超过50MB限制');
   }
 
-  /** Uploads the whole file as a major-minor chord job and returns the new, not yet downloaded record. */
-  async upload(file: PickedFile, name: string, now: () => Date = () => new Date()): Promise<ChordRecord> {
+  /**
+   * Uploads the whole file as a major-minor chord job and returns the new, not yet downloaded
+   * record. `onProgress` hears the share of the file sent (0 to 1).
+   */
+  async upload(
+    file: PickedFile,
+    name: string,
+    now: () => Date = () => new Date(),
+    onProgress?: (fraction: number) => void,
+  ): Promise<ChordRecord> {
     const path = file.path ?? '';
     const bytes = await files().readBytes(path);
     const response = await send({
@@ -131,6 +145,7 @@ export class ChordClient {
       url: withQuery(`${this.baseUrl}/chord-recognition`, { vocabulary: 'major-minor' }),
       headers: { 'kl-api-key': this.service.apiKey },
       form: { files: [{ field: 'file', filename: name, data: bytes, contentType: 'application/octet-stream' }] },
+      onUploadProgress: onProgress && ((sent, total) => onProgress(total > 0 ? sent / total : 0)),
     });
     ensureOk(response);
     const answer = decodeObject(response.text());
@@ -149,9 +164,16 @@ export class ChordClient {
     return optionalText(decodeObject(response.text()), 'status') ?? '';
   }
 
-  /** The chord document's text exactly as it arrived; the viewer reads it. */
-  async downloadChordJson(jobId: string): Promise<string> {
-    const response = await send({ url: this.jobUrl(jobId, '/json'), headers: { 'kl-api-key': this.service.apiKey } });
+  /**
+   * The chord document's text exactly as it arrived; the viewer reads it. `onProgress` hears the
+   * share received, or null while the answer has not told its length.
+   */
+  async downloadChordJson(jobId: string, onProgress?: (fraction: number | null) => void): Promise<string> {
+    const response = await send({
+      url: this.jobUrl(jobId, '/json'),
+      headers: { 'kl-api-key': this.service.apiKey },
+      onDownloadProgress: onProgress && ((received, total) => onProgress(total ? Math.min(1, received / total) : null)),
+    });
     ensureOk(response);
     return response.text();
   }
@@ -168,4 +190,9 @@ export class ChordClient {
   loadWaveform(path: string, count: number): Promise<number[]> {
     return WaveformAnalyzer.loadAudioSamplesFromFile(path, count, files(), log);
   }
+}
+
+/** Which picked files the stored chord history refers to, for the clean-up of picked copies. */
+export function pickedFileReferences(): Promise<PickedReferences> {
+  return new ChordClient().pickedFileReferences();
 }

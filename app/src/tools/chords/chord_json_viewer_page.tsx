@@ -2,7 +2,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import EqualizerIcon from '@mui/icons-material/Equalizer';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import { AppBar, Box, IconButton, Slider, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useNavigator } from '../../shell/navigator';
 import { safeInsets } from '../../ui/safe_area';
@@ -12,6 +12,7 @@ import { ChordTimelineView } from './chord_timeline_view';
 import { ChordViewerModel } from './chord_viewer_model';
 import { ElementScroll } from './element_scroll';
 import { WaveformView } from './waveform_view';
+import { PagePalette } from '../../ui/page_palette';
 
 export interface ChordJsonViewerPageProps {
   title: string;
@@ -42,7 +43,7 @@ const ViewerTitleBar = memo(function ViewerTitleBar({ title, onBack }: { title: 
   return (
     <AppBar position="static" elevation={0} sx={{ paddingTop: safeInsets.top, bgcolor: '#fff', color: '#000', backgroundImage: 'none' }}>
       <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="back" onClick={() => onBack()}>
+        <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => onBack()}>
           <ArrowBackIcon />
         </IconButton>
         <Typography
@@ -96,6 +97,19 @@ const WaveformHeader = memo(function WaveformHeader() {
   );
 });
 
+const PlayButton = memo(function PlayButton({ isPlaying, model }: { isPlaying: boolean; model: ChordViewerModel }) {
+  return (
+    <IconButton
+      data-testid="play-pause"
+      aria-label={isPlaying ? '暂停' : '播放'}
+      onClick={() => void model.togglePlayPause()}
+      sx={{ width: 60, height: 60, bgcolor: '#2196F3', color: '#fff', '&:hover': { bgcolor: '#1976D2' } }}
+    >
+      {isPlaying ? <PauseIcon sx={{ fontSize: 32 }} /> : <PlayArrowIcon sx={{ fontSize: 32 }} />}
+    </IconButton>
+  );
+});
+
 const PlayerPanel = memo(function PlayerPanel({
   positionMs,
   durationMs,
@@ -118,35 +132,31 @@ const PlayerPanel = memo(function PlayerPanel({
         <Typography data-testid="position-text" sx={{ width: 50, textAlign: 'center', fontSize: 13 }}>
           {formatTime(positionMs)}
         </Typography>
-        <Slider
+        {/* A plain range input: it follows the position on every event, and a plain one costs
+            a fraction of a styled one to update. */}
+        <input
+          type="range"
           aria-label="播放进度"
           min={0}
           max={1}
-          step={0.0001}
+          step="any"
           value={progress}
-          onChange={(_event, value) => void model.handleSliderChange(value as number)}
-          sx={{ flex: 1, color: '#2196F3' }}
+          onChange={(event) => void model.handleSliderChange(Number(event.currentTarget.value))}
+          style={{ flex: 1, minWidth: 0, accentColor: '#2196F3', height: 28, margin: 0, cursor: 'pointer' }}
         />
         <Typography data-testid="duration-text" sx={{ width: 50, textAlign: 'center', fontSize: 13 }}>
           {formatTime(durationMs)}
         </Typography>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
-        <IconButton
-          data-testid="play-pause"
-          aria-label={isPlaying ? '暂停' : '播放'}
-          onClick={() => void model.togglePlayPause()}
-          sx={{ width: 60, height: 60, bgcolor: '#2196F3', color: '#fff', '&:hover': { bgcolor: '#1976D2' } }}
-        >
-          {isPlaying ? <PauseIcon sx={{ fontSize: 32 }} /> : <PlayArrowIcon sx={{ fontSize: 32 }} />}
-        </IconButton>
+        <PlayButton isPlaying={isPlaying} model={model} />
       </Box>
     </Box>
   );
 });
 
 /** One chord result: the current chord, the chord timeline, the waveform and the song's playback. */
-export function ChordJsonViewerPage({ title, jsonContent, audioPath, client }: ChordJsonViewerPageProps) {
+function ChordJsonViewerPageContent({ title, jsonContent, audioPath, client }: ChordJsonViewerPageProps) {
   const navigator = useNavigator();
   const screenWidth = useScreenWidth();
   const [parts] = useState(() => {
@@ -218,5 +228,14 @@ export function ChordJsonViewerPage({ title, jsonContent, audioPath, client }: C
         />
       )}
     </Box>
+  );
+}
+
+// Its dialogs and menus take its palette: the viewer is drawn light whatever the theme.
+export function ChordJsonViewerPage(props: ChordJsonViewerPageProps) {
+  return (
+    <PagePalette mode="light">
+      <ChordJsonViewerPageContent {...props} />
+    </PagePalette>
   );
 }

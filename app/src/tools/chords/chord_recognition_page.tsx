@@ -10,7 +10,7 @@ import type { PickedFile } from '../../platform/file_picker';
 import { errorText } from '../../shared/app_exception';
 import { registerSecret } from '../../shared/logger';
 import { ConfirmDialog } from '../../ui/dialogs/message_dialog';
-import { useDialogs, type Dialogs } from '../../ui/dialogs/dialog_host';
+import { useDialogs, type Dialogs, type ProgressHandle } from '../../ui/dialogs/dialog_host';
 import { useNavigator, type NavigatorApi } from '../../shell/navigator';
 import { useNotices, type Notices } from '../../ui/notices';
 import { useMounted } from '../../ui/use_mounted';
@@ -18,6 +18,8 @@ import { safeInsets } from '../../ui/safe_area';
 import { ChordClient } from './chord_client';
 import { ChordJsonViewerPage } from './chord_json_viewer_page';
 import type { ChordRecord } from './chord_record';
+import { PagePalette } from '../../ui/page_palette';
+import { pickedCopies } from '../../platform/file_picker';
 
 interface Environment {
   client: ChordClient;
@@ -67,7 +69,8 @@ class ChordJobs {
 
   deleteAt(index: number): void {
     this.set(this.records.filter((_, i) => i !== index));
-    void this.saveHistory();
+    // The picked file may still be another tool's: the clean-up asks them all, once this is saved.
+    void this.saveHistory().then(() => pickedCopies().release());
   }
 
   async showClearHistoryDialog(): Promise<void> {
@@ -84,7 +87,10 @@ class ChordJobs {
     ));
     if (!confirmed || !this.env.isMounted()) return;
     this.set([]);
-    this.env.client.clearHistoryStorage().catch(() => undefined);
+    this.env.client.clearHistoryStorage().then(
+      () => pickedCopies().release(),
+      () => undefined,
+    );
     this.notice('✅ 历史记录已清除', 'green');
   }
 
@@ -102,15 +108,15 @@ class ChordJobs {
     if (!isMounted()) return;
     const progress = dialogs.showProgress('正在上传音频...');
     try {
-      await this.uploadAudioFile(picked, picked.name);
+      await this.uploadAudioFile(picked, picked.name, progress);
     } finally {
       progress.close();
     }
   }
 
-  async uploadAudioFile(file: PickedFile, name: string): Promise<void> {
+  async uploadAudioFile(file: PickedFile, name: string, progress?: ProgressHandle): Promise<void> {
     try {
-      const record = await this.env.client.upload(file, name);
+      const record = await this.env.client.upload(file, name, undefined, progress && ((fraction) => progress.progress(fraction)));
       this.set([record, ...this.records]);
       await this.saveHistory();
       this.notice('✅ 上传成功，任务已创建', 'green');
@@ -148,7 +154,7 @@ class ChordJobs {
     if (!record) return;
     const progress = this.env.dialogs.showProgress('正在下载和弦JSON...');
     try {
-      const text = await this.env.client.downloadChordJson(record.jobId);
+      const text = await this.env.client.downloadChordJson(record.jobId, (fraction) => progress.progress(fraction));
       progress.close();
       const next = [...this.records];
       next[index] = record.copyWith(text);
@@ -168,7 +174,7 @@ export interface ChordRecognitionPageProps {
 }
 
 /** The chord-recognition tool: the history of jobs, the upload and each job's next step. */
-export function ChordRecognitionPage({ client }: ChordRecognitionPageProps = {}) {
+function ChordRecognitionPageContent({ client }: ChordRecognitionPageProps = {}) {
   const navigator = useNavigator();
   const notices = useNotices();
   const isMounted = useMounted();
@@ -194,7 +200,7 @@ export function ChordRecognitionPage({ client }: ChordRecognitionPageProps = {})
     >
       <AppBar position="static" elevation={0} sx={{ paddingTop: safeInsets.top, bgcolor: '#fff', color: '#212121', backgroundImage: 'none' }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="back" onClick={() => navigator.pop()}>
+          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', fontWeight: 500 }}>
@@ -280,5 +286,14 @@ export function ChordRecognitionPage({ client }: ChordRecognitionPageProps = {})
       </Box>
       {dialogElements}
     </Box>
+  );
+}
+
+// Its dialogs and menus take its palette: the jobs page is drawn light whatever the theme.
+export function ChordRecognitionPage(props: ChordRecognitionPageProps = {}) {
+  return (
+    <PagePalette mode="light">
+      <ChordRecognitionPageContent {...props} />
+    </PagePalette>
   );
 }

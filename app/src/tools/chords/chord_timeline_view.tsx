@@ -55,11 +55,12 @@ const Block = memo(function Block({ block, highlighted }: { block: ChordBlock; h
     <Box
       data-testid="chord-block"
       data-highlighted={highlighted ? 'true' : 'false'}
+      // Geometry inline: every block has its own, and a style class per block would be a new rule
+      // in the document's style sheet for each block scrolled into view.
+      style={{ left: block.x, width: block.width }}
       sx={{
         position: 'absolute',
-        left: block.x,
         top: BLOCK_TOP,
-        width: block.width,
         height: BLOCK_HEIGHT,
         boxSizing: 'border-box',
         borderRadius: '4px',
@@ -143,27 +144,27 @@ export const ChordTimelineView = memo(function ChordTimelineView({
           data-width={width}
           data-ticks={tickCount(durationMs)}
           data-labels={labelCount(durationMs)}
-          sx={{ position: 'relative', width, height: TIMELINE_HEIGHT, overflow: 'hidden' }}
+          style={{ position: 'relative', width, height: TIMELINE_HEIGHT, overflow: 'hidden' }}
         >
           {width > 0 && (
-            <Box sx={{ position: 'absolute', left: 0, top: 0, width, height: SCALE_HEIGHT }}>
+            <div style={{ position: 'absolute', left: 0, top: 0, width, height: SCALE_HEIGHT }}>
               {ticks.map((tick) => (
-                <Box
+                <div
                   key={tick.index}
                   data-testid="tick"
-                  sx={{ position: 'absolute', left: tick.x, top: 0, width: '1px', height: tick.length, bgcolor: '#9E9E9E' }}
+                  style={{ position: 'absolute', left: tick.x, top: 0, width: 1, height: tick.length, background: '#9E9E9E' }}
                 />
               ))}
               {labels.map((label) => (
-                <Typography
+                <span
                   key={label.second}
                   data-testid="time-label"
-                  sx={{ position: 'absolute', left: label.x, top: 20, width: 30, fontSize: 10, lineHeight: 1.2, color: '#757575' }}
+                  style={{ position: 'absolute', left: label.x, top: 20, width: 30, fontSize: 10, lineHeight: 1.2, color: '#757575', fontFamily: 'inherit' }}
                 >
                   {label.text}
-                </Typography>
+                </span>
               ))}
-            </Box>
+            </div>
           )}
           {visibleBlocks.map((block) => (
             <Block key={block.index} block={block} highlighted={currentChord !== '' && block.label === currentChord} />

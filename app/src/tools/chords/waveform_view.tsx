@@ -198,7 +198,7 @@ export const WaveformView = memo(function WaveformView({
           pressedAt.current = null;
           onTap(clientX - event.currentTarget.getBoundingClientRect().left, width);
         }}
-        sx={{ position: 'relative', width, height: WAVEFORM_HEIGHT, cursor: 'pointer' }}
+        style={{ position: 'relative', width, height: WAVEFORM_HEIGHT, cursor: 'pointer' }}
       >
         <canvas
           ref={canvas}

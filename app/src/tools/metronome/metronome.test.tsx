@@ -70,10 +70,12 @@ describe('HomePage (metronome)', () => {
     const { bloc, registry } = openMetronome();
     fireEvent.click(screen.getByLabelText('加速'));
     fireEvent.click(screen.getByTestId('play-pause'));
-    act(() => fireEvent.click(screen.getByLabelText('back')));
+    // The closed page's history entry must be gone before the next back, or that back would be
+    // taken for the drop's own popstate; on a loaded machine a fixed pause was not always enough.
+    const dropped = new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
+    act(() => fireEvent.click(screen.getByLabelText('返回')));
     expect(bloc.state.isRunning).toBe(false);
-    // Let the browser drop the closed page's history entry before the next back.
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await act(() => dropped);
 
     fireEvent.click(screen.getByText('节拍器'));
     expect(screen.getByTestId('tempo').textContent).toBe('61');

@@ -81,7 +81,7 @@ const cards = () => screen.queryAllByTestId('job-card');
 const actions = () => cards().map((c) => within(c).getByTestId('card-action').textContent);
 const notice = async (text: string) => expect(await screen.findByText(text, {}, { timeout: 4000 })).toBeInTheDocument();
 const noticeColor = (text: string) => screen.getByText(text).closest('[data-notice-color]')?.getAttribute('data-notice-color');
-const progressTexts = () => screen.queryAllByTestId('progress-dialog').map((d) => d.textContent);
+const progressTexts = () => screen.queryAllByTestId('progress-text').map((d) => d.textContent);
 const tapAction = (index = 0) => fireEvent.click(within(cards()[index]).getByTestId('card-action'));
 const upload = () => fireEvent.click(screen.getByTestId('upload-area'));
 

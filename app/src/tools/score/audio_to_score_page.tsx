@@ -17,6 +17,8 @@ import { safeInsets } from '../../ui/safe_area';
 import { PDFViewScreen } from './pdf_view_screen';
 import { answerValueText, defaultScoreClient, type PickedAudio, type ScoreClient } from './score_client';
 import { jobIdLine, SCORE_ACTION_COLORS, scoreActionOf, type ScoreFile } from './score_file';
+import { PagePalette } from '../../ui/page_palette';
+import { pickedCopies } from '../../platform/file_picker';
 
 interface Environment {
   client: ScoreClient;
@@ -60,6 +62,8 @@ class ScoreJobs {
   async clearHistory(): Promise<void> {
     try {
       await this.env.client.clearHistory();
+      // The picked files the records named may still be another tool's: the clean-up asks them all.
+      pickedCopies().release();
       if (!this.env.isMounted()) return;
       this.set([]);
       this.env.notices.show('✅ 音频转谱历史记录已清除', 'green');
@@ -88,6 +92,7 @@ class ScoreJobs {
   async deleteAt(index: number): Promise<void> {
     this.set(this.uploadedFiles.filter((_, i) => i !== index));
     await this.saveUploadHistory();
+    pickedCopies().release();
   }
 
   showLoadingDialog(): ProgressHandle {
@@ -111,16 +116,16 @@ class ScoreJobs {
     if (!picked || !isMounted()) return;
     const progress = this.showLoadingDialog();
     try {
-      await this.processAudioFile(picked, picked.name);
+      await this.processAudioFile(picked, picked.name, progress);
     } finally {
       progress.close();
     }
   }
 
-  async processAudioFile(file: PickedAudio, name: string): Promise<void> {
+  async processAudioFile(file: PickedAudio, name: string, progress?: ProgressHandle): Promise<void> {
     const { client, notices, isMounted } = this.env;
     try {
-      const answer = await client.uploadAudioFile(file, name);
+      const answer = await client.uploadAudioFile(file, name, progress && ((fraction) => progress.progress(fraction)));
       const record = client.recordFor(answer, name, file.path);
       if (!isMounted()) return;
       this.set([...this.uploadedFiles, record]);
@@ -168,7 +173,8 @@ class ScoreJobs {
       if (status === 'COMPLETED') {
         dialog.close();
         dialog = this.showDownloadDialog('PDF乐谱');
-        const scoreFile = await client.downloadPdf(record.jobId);
+        const pdfDialog = dialog;
+        const scoreFile = await client.downloadPdf(record.jobId, (fraction) => pdfDialog.progress(fraction));
         if (!isMounted()) return;
         this.replaceAt(index, record.copyWith({ scoreFile }));
         await this.saveUploadHistory();
@@ -227,7 +233,7 @@ export interface AudioToScorePageProps {
 }
 
 /** The audio-to-score tool: the history of transcription jobs, the upload and each job's next step. */
-export function AudioToScorePage({ client }: AudioToScorePageProps = {}) {
+function AudioToScorePageContent({ client }: AudioToScorePageProps = {}) {
   const navigator = useNavigator();
   const notices = useNotices();
   const isMounted = useMounted();
@@ -263,7 +269,7 @@ export function AudioToScorePage({ client }: AudioToScorePageProps = {}) {
     >
       <AppBar position="static" elevation={0} sx={{ paddingTop: safeInsets.top, bgcolor: '#fff', color: '#212121' }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="back" onClick={() => navigator.pop()}>
+          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', fontWeight: 500 }}>
@@ -363,5 +369,14 @@ export function AudioToScorePage({ client }: AudioToScorePageProps = {}) {
       </Box>
       {dialogElements}
     </Box>
+  );
+}
+
+// Its dialogs and menus take its palette: the jobs page is drawn light whatever the theme.
+export function AudioToScorePage(props: AudioToScorePageProps = {}) {
+  return (
+    <PagePalette mode="light">
+      <AudioToScorePageContent {...props} />
+    </PagePalette>
   );
 }

@@ -153,6 +153,7 @@ describe('the transcription upload', () => {
   it.each([
     [{ gen_pdf: true }, /"job_id" is not a text: null/],
     [{ job_id: 42, gen_pdf: true }, /"job_id" is not a text: 42/],
+    [{ job_id: '../../escape', gen_pdf: true }, /任务ID不能用作文件名: \.\.\/\.\.\/escape/],
     [{ job_id: 'j' }, /"gen_pdf" is not a boolean: null/],
     [{ job_id: 'j', gen_pdf: 'true' }, /"gen_pdf" is not a boolean: true/],
     [{ job_id: 'j', gen_pdf: true, creation_date: 20260314 }, /"creation_date" is not a text/],

@@ -1,4 +1,4 @@
-import { filePicker as platformFilePicker, type FilePicker } from '../../platform/file_picker';
+import { filePicker as platformFilePicker, referencesInTexts, type FilePicker, type PickedReferences } from '../../platform/file_picker';
 import { files as platformFiles, type FileSystem } from '../../platform/files';
 import { send, withQuery } from '../../platform/http';
 import { preferences as platformPreferences, type PreferenceStore } from '../../platform/preferences';
@@ -108,8 +108,8 @@ export class ScoreClient {
     return { name: picked.name, path: picked.path, size };
   }
 
-  /** The transcription request; resolves with the decoded answer object. */
-  async uploadAudioFile(file: PickedAudio, name: string): Promise<Record<string, unknown>> {
+  /** The transcription request; resolves with the decoded answer object. `onProgress` hears the share sent (0 to 1). */
+  async uploadAudioFile(file: PickedAudio, name: string, onProgress?: (fraction: number) => void): Promise<Record<string, unknown>> {
     try {
       const bytes = await this.files().readBytes(file.path);
       const url = withQuery(`${this.baseUrl}/transcription`, { model: 'universal', title: name });
@@ -124,6 +124,7 @@ export class ScoreClient {
           fields: { outputs: 'pdf' },
           files: [{ field: 'file', filename: name, data: bytes, contentType: 'application/octet-stream' }],
         },
+        onUploadProgress: onProgress && ((sent, total) => onProgress(total > 0 ? sent / total : 0)),
       });
       const body = response.text();
       log(`📊 响应状态码: ${response.status}`);
@@ -142,6 +143,8 @@ export class ScoreClient {
   recordFor(answer: Record<string, unknown>, name: string, path: string): ScoreFile {
     const { job_id: jobId, creation_date: creationDate, gen_pdf: genPdf } = answer;
     if (typeof jobId !== 'string') throw new TypeError(`"job_id" is not a text: ${answerValueText(jobId)}`);
+    // Refused with the answer, not at the download: such an id could never name its PDF file.
+    if (jobId !== '' && !isSafePathSegment(jobId)) throw new AppException(`任务ID不能用作文件名: ${jobId}`);
     if (creationDate !== undefined && creationDate !== null && typeof creationDate !== 'string') {
       throw new TypeError(`"creation_date" is not a text: ${answerValueText(creationDate)}`);
     }
@@ -164,15 +167,22 @@ export class ScoreClient {
     return decodeObject(body).status;
   }
 
-  /** Fetches the job's PDF into the documents directory; resolves with its path relative to that directory. */
-  async downloadPdf(jobId: string): Promise<string> {
+  /**
+   * Fetches the job's PDF into the documents directory; resolves with its path relative to that
+   * directory. `onProgress` hears the share received, or null while the answer has not told its length.
+   */
+  async downloadPdf(jobId: string, onProgress?: (fraction: number | null) => void): Promise<string> {
     // The id becomes a file name: anything but one plain segment is refused before a byte is fetched.
     if (!isSafePathSegment(jobId)) throw new AppException(`任务ID不能用作文件名: ${jobId}`);
     const url = this.jobUrl(jobId, '/pdf');
     log('----------------');
     log(url);
     log('----------------');
-    const response = await send({ url, headers: { 'kl-api-key': this.service.apiKey } });
+    const response = await send({
+      url,
+      headers: { 'kl-api-key': this.service.apiKey },
+      onDownloadProgress: onProgress && ((received, total) => onProgress(total ? Math.min(1, received / total) : null)),
+    });
     const bytes = response.bytes();
     log(`📊 PDF下载响应: ${response.status}`);
     log(`📊 PDF大小: ${bytes.length} bytes`);
@@ -239,6 +249,12 @@ export class ScoreClient {
     }
   }
 
+  /** Which picked files the stored history (also one put aside as unreadable) refers to. */
+  async pickedFileReferences(): Promise<PickedReferences> {
+    const store = await this.preferences();
+    return referencesInTexts([await store.getString(SCORE_HISTORY_KEY), await store.getString(UNREADABLE_SCORE_HISTORY_KEY)]);
+  }
+
   /** Removes the stored history; rejects when the store fails. */
   async clearHistory(): Promise<void> {
     await this.rescue;
@@ -252,4 +268,9 @@ let defaultClient: ScoreClient | null = null;
 export function defaultScoreClient(): ScoreClient {
   defaultClient ??= new ScoreClient({ service: { baseUrl: AppConfig.serviceBaseUrl, apiKey: AppConfig.serviceApiKey } });
   return defaultClient;
+}
+
+/** Which picked files the stored score history refers to, for the clean-up of picked copies. */
+export function pickedFileReferences(): Promise<PickedReferences> {
+  return defaultScoreClient().pickedFileReferences();
 }

@@ -13,6 +13,7 @@ import { useMounted } from '../../ui/use_mounted';
 import { safeInsets } from '../../ui/safe_area';
 import { useRegistered } from '../../state/react';
 import { SeparationClient } from './separation_client';
+import { PagePalette } from '../../ui/page_palette';
 
 /** The five tracks in screen order. */
 export const TRACKS = [
@@ -246,7 +247,7 @@ class StemMixer {
 }
 
 /** The stem mixer: one player per downloaded stem, a volume per track, one shared position. */
-export function AudioPlayerPage(props: AudioPlayerPageProps) {
+function AudioPlayerPageContent(props: AudioPlayerPageProps) {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const [dialogs, dialogElements] = useDialogs();
@@ -284,7 +285,7 @@ export function AudioPlayerPage(props: AudioPlayerPageProps) {
     >
       <AppBar position="static" elevation={0} sx={{ paddingTop: safeInsets.top, bgcolor: '#000', color: '#fff', backgroundImage: 'none' }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="back" onClick={() => navigator.pop()}>
+          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', fontWeight: 500, color: '#fff' }}>
@@ -348,5 +349,14 @@ export function AudioPlayerPage(props: AudioPlayerPageProps) {
       </Box>
       {dialogElements}
     </Box>
+  );
+}
+
+// Its dialogs and menus take its palette: the mixer is drawn black whatever the theme.
+export function AudioPlayerPage(props: AudioPlayerPageProps) {
+  return (
+    <PagePalette mode="dark">
+      <AudioPlayerPageContent {...props} />
+    </PagePalette>
   );
 }

@@ -404,7 +404,7 @@ describe('a page closed while its request runs', () => {
     if (call.startsWith('upload')) fireEvent.click(screen.getByTestId('upload-area'));
     else tapAction();
     await waitFor(() => expect(client.calls).toContain(call));
-    fireEvent.click(screen.getByLabelText('back'));
+    fireEvent.click(screen.getByLabelText('返回'));
     await waitFor(() => expect(screen.queryByTestId('audio-separation-page')).toBeNull());
 
     await act(async () => {

@@ -30,13 +30,15 @@ import { log } from '../../shared/logger';
 import { useNavigator, type NavigatorApi } from '../../shell/navigator';
 import { useRegistered } from '../../state/react';
 import { ConfirmDialog } from '../../ui/dialogs/message_dialog';
-import { useDialogs, type Dialogs } from '../../ui/dialogs/dialog_host';
+import { useDialogs, type Dialogs, type ProgressHandle } from '../../ui/dialogs/dialog_host';
 import { useNotices, type Notices } from '../../ui/notices';
 import { safeInsets } from '../../ui/safe_area';
 import { useMounted } from '../../ui/use_mounted';
 import { AudioPlayerPage } from './audio_player_page';
 import { SeparationClient, type PickedAudio } from './separation_client';
 import { cardActionOf, STEM_NAMES, UploadedFile } from './uploaded_file';
+import { PagePalette } from '../../ui/page_palette';
+import { pickedCopies } from '../../platform/file_picker';
 
 interface Environment {
   client: SeparationClient;
@@ -81,6 +83,8 @@ class SeparationJobs {
 
   async clearHistory(): Promise<void> {
     if (!(await this.env.client.history.clear())) return;
+    // The picked files the records named may still be another tool's: the clean-up asks them all.
+    pickedCopies().release();
     if (!this.env.isMounted()) return;
     this.set([]);
     this.env.notices.show('✅ 历史记录已清除', 'green');
@@ -90,6 +94,7 @@ class SeparationJobs {
   async deleteAt(index: number): Promise<void> {
     this.set(this.uploadedFiles.filter((_, i) => i !== index));
     await this.save();
+    pickedCopies().release();
   }
 
   async showClearHistoryDialog(): Promise<void> {
@@ -134,7 +139,7 @@ class SeparationJobs {
       if (!isMounted() || !picked) return;
       const progress = dialogs.showProgress('正在上传文件...');
       try {
-        await this.uploadFileData(picked);
+        await this.uploadFileData(picked, progress);
       } finally {
         progress.close();
       }
@@ -144,7 +149,7 @@ class SeparationJobs {
     }
   }
 
-  async uploadFileData(file: PickedAudio): Promise<void> {
+  async uploadFileData(file: PickedAudio, progress?: ProgressHandle): Promise<void> {
     let bytes: Uint8Array;
     try {
       bytes = await this.env.client.readAudio(file.path);
@@ -153,13 +158,13 @@ class SeparationJobs {
       return;
     }
     if (!this.env.isMounted()) return;
-    await this.uploadAudioData(bytes, file.name, file.path);
+    await this.uploadAudioData(bytes, file.name, file.path, progress);
   }
 
-  async uploadAudioData(bytes: Uint8Array, name: string, path: string): Promise<void> {
+  async uploadAudioData(bytes: Uint8Array, name: string, path: string, progress?: ProgressHandle): Promise<void> {
     const { client, notices, isMounted } = this.env;
     try {
-      const outcome = await client.upload(bytes, name, path);
+      const outcome = await client.upload(bytes, name, path, progress && ((fraction) => progress.progress(fraction)));
       if (!isMounted()) return;
       switch (outcome.kind) {
         case 'httpFailure':
@@ -213,7 +218,7 @@ class SeparationJobs {
     }
     const progress = dialogs.showProgress(`正在下载音频文件...\n(共 ${STEM_NAMES.length} 个音轨)`);
     try {
-      const localFilePaths = await client.downloadStems(record.jobId);
+      const localFilePaths = await client.downloadStems(record.jobId, (fraction) => progress.progress(fraction));
       const count = Object.keys(localFilePaths).length;
       progress.close();
       if (!isMounted()) return;
@@ -277,7 +282,7 @@ export interface AudioSeparationPageProps {
 }
 
 /** The instrument-separation tool: the history of jobs, the upload and each job's next step. */
-export function AudioSeparationPage({ client: given }: AudioSeparationPageProps = {}) {
+function AudioSeparationPageContent({ client: given }: AudioSeparationPageProps = {}) {
   const client = useRegistered(SeparationClient, given);
   const navigator = useNavigator();
   const notices = useNotices();
@@ -330,7 +335,7 @@ export function AudioSeparationPage({ client: given }: AudioSeparationPageProps 
     >
       <AppBar position="static" elevation={0} sx={{ paddingTop: safeInsets.top, bgcolor: '#fff', color: '#212121' }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="back" onClick={() => navigator.pop()}>
+          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', fontWeight: 500 }}>
@@ -414,5 +419,14 @@ export function AudioSeparationPage({ client: given }: AudioSeparationPageProps 
       </Box>
       {dialogElements}
     </Box>
+  );
+}
+
+// Its dialogs and menus take its palette: the jobs page is drawn light whatever the theme.
+export function AudioSeparationPage(props: AudioSeparationPageProps = {}) {
+  return (
+    <PagePalette mode="light">
+      <AudioSeparationPageContent {...props} />
+    </PagePalette>
   );
 }

@@ -5,7 +5,7 @@ import { AppException } from '../../shared/app_exception';
 import { MemoryFileSystem } from '../../test_support/memory_files';
 import { MusicServiceDouble } from '../../test_support/music_service_double';
 import { makeStems } from '../../test_support/stems';
-import { isSafeJobId, MAX_UPLOAD_BYTES, SeparationClient, type SeparationTimeLimits } from './separation_client';
+import { isSafeJobId, MAX_UPLOAD_BYTES, SeparationClient, StemProgress, type SeparationTimeLimits } from './separation_client';
 import { HISTORY_KEY, SeparationHistory, UNREADABLE_HISTORY_KEY } from './separation_history';
 import { STEM_NAMES, UploadedFile } from './uploaded_file';
 
@@ -240,6 +240,7 @@ describe('uploading', () => {
     ['a job_id that is not a text', { json: { job_id: 7 } }, ['   - job_id: 7', '   - creation_date: null'], /^TypeError/],
     ['an answer that is not an object', { json: [1, 2] }, [], /^TypeError/],
     ['broken JSON', { body: '{"job_id": ' }, [], /^SyntaxError/],
+    ['a job_id that climbs out of its folder', { json: { job_id: '../x' } }, ['   - job_id: ../x', '   - creation_date: null'], /任务ID不是合法的目录名: \.\.\/x$/],
   ])('%s is an unreadable answer', async (_name, answer, answerLines, error) => {
     double.on('POST /source-separation', answer);
     const outcome = await client().upload(bytes, 'song.mp3', SONG);
@@ -313,6 +314,17 @@ describe('downloading stems', () => {
     }
   });
 
+  it('tells the bytes received over the sum of the five lengths, once all five are known', async () => {
+    const seen: Array<number | null> = [];
+    await client().downloadStems('job-5', (fraction) => seen.push(fraction));
+    const known = seen.filter((f): f is number => f !== null);
+    // Until the last answer has begun, the whole is unknown and the share is not told.
+    expect(seen[0]).toBeNull();
+    expect(known.at(-1)).toBe(1);
+    expect(known.every((f, i) => f > 0 && (i === 0 || f >= known[i - 1]))).toBe(true);
+    expect(seen.indexOf(known[0])).toBeGreaterThanOrEqual(4);
+  });
+
   it('leaves out a stem that fails, keeping the others', async () => {
     double.on('GET /job/:id/audio', (request) =>
       request.query.stem_type === 'drums' ? { status: 404, json: { detail: 'missing' } } : { file: `${stemsDir}/${request.query.stem_type}.mp3` },
@@ -359,5 +371,20 @@ describe('job ids as directory names', () => {
     ['%2e%2e', false],
   ])('%j → %s', (jobId, safe) => {
     expect(isSafeJobId(jobId)).toBe(safe);
+  });
+});
+
+describe('StemProgress', () => {
+  it.each<[string, Array<[number, number, number | null]>, number | null]>([
+    ['one length still unknown', [[0, 10, 100], [1, 0, null]], null],
+    ['every length known', [[0, 10, 100], [1, 50, 100]], 0.3],
+    ['a length lost again (a failed retry would give none)', [[0, 10, 100], [1, 50, 100], [1, 0, null]], null],
+    ['more bytes than announced', [[0, 150, 100], [1, 100, 100]], 1],
+    ['two empty answers', [[0, 0, 0], [1, 0, 0]], 1],
+  ])('with %s', (_label, updates, last) => {
+    const seen: Array<number | null> = [];
+    const progress = new StemProgress(2, (fraction) => seen.push(fraction));
+    for (const [index, received, total] of updates) progress.update(index, received, total);
+    expect(seen.at(-1)).toBe(last);
   });
 });

@@ -1,4 +1,4 @@
-import { filePicker, type FilePicker } from '../../platform/file_picker';
+import { filePicker, type FilePicker, type PickedReferences } from '../../platform/file_picker';
 import { files, type FileSystem } from '../../platform/files';
 import { HttpTimeoutError, send, withQuery, type HttpRequest, type HttpResponse } from '../../platform/http';
 import { AppException, errorText } from '../../shared/app_exception';
@@ -137,6 +137,33 @@ export interface SeparationClientOptions {
  * and stem calls, the stem files under the documents directory and the stored history. The
  * service's answers are checked field by field here; screens get records and outcomes.
  */
+/**
+ * The share of several parallel downloads: received bytes over the sum of the lengths, known only
+ * once every answer has told its length (a download that fails early never does, which leaves the
+ * bar running rather than showing a share of the wrong whole).
+ */
+export class StemProgress {
+  private readonly received: number[];
+  private readonly totals: Array<number | null>;
+
+  constructor(
+    count: number,
+    private readonly onProgress: (fraction: number | null) => void,
+  ) {
+    this.received = new Array<number>(count).fill(0);
+    this.totals = new Array<number | null>(count).fill(null);
+  }
+
+  update(index: number, received: number, total: number | null): void {
+    this.received[index] = received;
+    this.totals[index] = total;
+    if (this.totals.some((t) => t === null)) return this.onProgress(null);
+    const whole = (this.totals as number[]).reduce((a, b) => a + b, 0);
+    const done = this.received.reduce((a, b) => a + b, 0);
+    this.onProgress(whole > 0 ? Math.min(1, done / whole) : 1);
+  }
+}
+
 export class SeparationClient {
   readonly history: SeparationHistory;
   private readonly limits: SeparationTimeLimits;
@@ -195,9 +222,10 @@ export class SeparationClient {
     }
   }
 
-  async upload(bytes: Uint8Array, name: string, path: string): Promise<UploadOutcome> {
+  /** `onProgress` hears the share of the file sent so far (0 to 1). */
+  async upload(bytes: Uint8Array, name: string, path: string, onProgress?: (fraction: number) => void): Promise<UploadOutcome> {
     try {
-      return await this.sendUpload(bytes, name, path);
+      return await this.sendUpload(bytes, name, path, onProgress);
     } catch (error) {
       log(`❌ 网络请求异常: ${errorText(error)}`);
       log(`❌ 异常类型: ${errorTypeName(error)}`);
@@ -205,7 +233,7 @@ export class SeparationClient {
     }
   }
 
-  private async sendUpload(bytes: Uint8Array, name: string, path: string): Promise<UploadOutcome> {
+  private async sendUpload(bytes: Uint8Array, name: string, path: string, onProgress?: (fraction: number) => void): Promise<UploadOutcome> {
     const url = withQuery(`${this.baseUrl}/source-separation`, { model: 'six-stems', output: 'mp3' });
     const headers = { 'kl-api-key': this.service.apiKey };
     const limitSeconds = Math.round(this.limits.uploadMs / 1000);
@@ -230,6 +258,7 @@ export class SeparationClient {
         form: { files: [{ field: 'file', filename: name, data: bytes, contentType: 'application/octet-stream' }] },
         timeoutMs: this.limits.uploadMs,
         limit: 'headers',
+        onUploadProgress: onProgress && ((sent, total) => onProgress(total > 0 ? sent / total : 0)),
       });
     } catch (error) {
       if (error instanceof HttpTimeoutError) {
@@ -256,6 +285,9 @@ export class SeparationClient {
       log(`   - creation_date: ${answerValueText(answer.creation_date)}`);
       log(`   - 完整响应: ${JSON.stringify(answer)}`);
       const jobId = optionalText(answer, 'job_id');
+      // Refused here rather than at the download: a record whose id can never name its folder
+      // would sit in the history with a button that always fails.
+      if (jobId !== null && jobId !== '' && !isSafeJobId(jobId)) throw new AppException(`任务ID不是合法的目录名: ${jobId}`);
       const creationDate = optionalText(answer, 'creation_date');
       if (creationDate !== null && creationDate.length < 10) {
         throw new RangeError(`creation_date is shorter than a date: ${creationDate}`);
@@ -291,17 +323,20 @@ export class SeparationClient {
   /**
    * Fetches every stem at once into "/audio_separation/<job id>/" under the documents directory
    * and resolves with the paths of those that arrived; a stem that fails leaves the others be.
+   * `onProgress` hears the bytes received over the sum of the stems' lengths once every stem's
+   * answer has told its length, and null until then (or for good, when one does not tell).
    */
-  async downloadStems(jobId: string): Promise<Record<string, string>> {
+  async downloadStems(jobId: string, onProgress?: (fraction: number | null) => void): Promise<Record<string, string>> {
     if (!isSafeJobId(jobId)) throw new AppException(`任务ID不是合法的目录名: ${jobId}`);
     const fs = this.fs();
     const dir = `${await fs.documentsDirectory()}/audio_separation/${jobId}`;
     await fs.mkdir(dir);
     log(`🔽 开始并行下载 ${STEM_NAMES.length} 个音频文件到: ${dir}`);
     const slots: StemDownloadOutcome[] = STEM_NAMES.map(() => ({ stem: '', path: null, error: null }));
+    const progress = onProgress && new StemProgress(STEM_NAMES.length, onProgress);
     await Promise.all(
       STEM_NAMES.map(async (stem, i) => {
-        slots[i] = await this.downloadStem(jobId, stem, dir);
+        slots[i] = await this.downloadStem(jobId, stem, dir, progress && ((received, total) => progress.update(i, received, total)));
       }),
     );
     const localFilePaths: Record<string, string> = {};
@@ -309,7 +344,12 @@ export class SeparationClient {
     return localFilePaths;
   }
 
-  private async downloadStem(jobId: string, stem: string, dir: string): Promise<StemDownloadOutcome> {
+  private async downloadStem(
+    jobId: string,
+    stem: string,
+    dir: string,
+    onProgress?: (received: number, total: number | null) => void,
+  ): Promise<StemDownloadOutcome> {
     const url = withQuery(this.jobUrl(jobId, '/audio'), { stem_type: stem });
     log(`📎 下载链接 [${stem}]: ${url}`);
     try {
@@ -320,6 +360,7 @@ export class SeparationClient {
           headers: { 'kl-api-key': this.service.apiKey },
           timeoutMs: this.limits.stemMs,
           limit: 'whole',
+          onDownloadProgress: onProgress,
         });
       } catch (error) {
         if (error instanceof HttpTimeoutError) throw new AppException(`下载 ${getTrackDisplayName(stem)} 超时`);
@@ -349,4 +390,9 @@ export class SeparationClient {
   stemSize(path: string): Promise<number> {
     return this.fs().size(path);
   }
+}
+
+/** Which picked files the stored separation history refers to, for the clean-up of picked copies. */
+export function pickedFileReferences(): Promise<PickedReferences> {
+  return new SeparationHistory().pickedFileReferences();
 }

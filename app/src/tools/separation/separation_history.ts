@@ -2,6 +2,7 @@ import { preferences, type PreferenceStore } from '../../platform/preferences';
 import { errorText } from '../../shared/app_exception';
 import { log } from '../../shared/logger';
 import { UploadedFile } from './uploaded_file';
+import { referencesInTexts, type PickedReferences } from '../../platform/file_picker';
 
 export const HISTORY_KEY = 'audio_separation_history';
 /** Where a stored history that could not be read is kept, so that the next save does not lose it. */
@@ -60,6 +61,12 @@ export class SeparationHistory {
     } catch (error) {
       log(`❌ 保存历史记录失败: ${errorText(error)}`);
     }
+  }
+
+  /** Which picked files the stored history (also one put aside as unreadable) refers to. */
+  async pickedFileReferences(): Promise<PickedReferences> {
+    const store = await this.store();
+    return referencesInTexts([await store.getString(HISTORY_KEY), await store.getString(UNREADABLE_HISTORY_KEY)]);
   }
 
   /** Resolves whether the stored history is gone. */

@@ -201,7 +201,7 @@ describe('TunerPage', () => {
     setPitchSource(source);
     await openTuner();
     await waitFor(() => expect(state.starts).toBe(1));
-    fireEvent.click(screen.getByLabelText('back'));
+    fireEvent.click(screen.getByLabelText('返回'));
     await waitFor(() => expect(screen.queryByTestId('tuner-page')).not.toBeInTheDocument());
     expect(state.stops).toBe(1);
   });

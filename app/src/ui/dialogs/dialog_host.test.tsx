@@ -92,3 +92,28 @@ describe('page dialogs', () => {
     await expect(result).resolves.toBe('yes');
   });
 });
+
+describe('progress', () => {
+  it('shows a running bar until the share is known, then the bar and the whole percent under the text', async () => {
+    const dialogs = await openPage();
+    let handle!: ReturnType<Dialogs['showProgress']>;
+    act(() => {
+      handle = dialogs.showProgress('正在上传文件...');
+    });
+    const bar = () => screen.getByTestId('progress-bar');
+    expect(screen.getByText('正在上传文件...')).toBeInTheDocument();
+    expect(bar()).not.toHaveAttribute('aria-valuenow');
+    expect(screen.queryByTestId('progress-percent')).toBeNull();
+    act(() => handle.progress(0.4249));
+    expect(bar()).toHaveAttribute('aria-valuenow', '42');
+    expect(screen.getByTestId('progress-percent')).toHaveTextContent('42%');
+    act(() => handle.progress(1.2));
+    expect(screen.getByTestId('progress-percent')).toHaveTextContent('100%');
+    act(() => handle.progress(null));
+    expect(screen.queryByTestId('progress-percent')).toBeNull();
+    act(() => handle.close());
+    // A late byte count after the operation closed its dialog changes nothing.
+    act(() => handle.progress(0.5));
+    await waitFor(() => expect(screen.queryByTestId('progress-dialog')).toBeNull());
+  });
+});

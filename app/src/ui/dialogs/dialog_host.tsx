@@ -1,10 +1,35 @@
-import { CircularProgress, Dialog, DialogContent, Typography } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Box, CircularProgress, Dialog, DialogContent, LinearProgress, Typography } from '@mui/material';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { usePopGuard } from '../../shell/navigator';
 
 /** A modal progress dialog; the operation that opened it closes it (once; later calls do nothing). */
 export interface ProgressHandle {
   close(): void;
+  /**
+   * How far the operation has come, 0 to 1, once the amount of work is known: the dialog then shows
+   * a bar with the percentage under its text. null (the start) shows a bar that only runs.
+   */
+  progress(fraction: number | null): void;
+}
+
+/** The shown share of one progress dialog, in whole percent, so a flood of byte counts redraws at most 101 times. */
+export class ProgressValue {
+  private percent: number | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  set(fraction: number | null): void {
+    const next = fraction === null || !Number.isFinite(fraction) ? null : Math.round(Math.min(1, Math.max(0, fraction)) * 100);
+    if (next === this.percent) return;
+    this.percent = next;
+    for (const listener of this.listeners) listener();
+  }
+
+  get = (): number | null => this.percent;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
 }
 
 export interface Dialogs {
@@ -30,12 +55,33 @@ interface OpenDialog {
 
 let nextId = 1;
 
-export function ProgressDialog({ open, text }: { open: boolean; text: string }) {
+const noProgress = new ProgressValue();
+
+export function ProgressDialog({ open, text, value = noProgress }: { open: boolean; text: string; value?: ProgressValue }) {
+  const percent = useSyncExternalStore(value.subscribe, value.get);
   return (
     <Dialog open={open} disableEscapeKeyDown onClose={() => undefined} data-testid="progress-dialog">
       <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 3, py: 3 }}>
         <CircularProgress size={32} />
-        <Typography sx={{ whiteSpace: 'pre-line' }}>{text}</Typography>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography data-testid="progress-text" sx={{ whiteSpace: 'pre-line' }}>
+            {text}
+          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 1.5 }}>
+            <LinearProgress
+              data-testid="progress-bar"
+              aria-label="进度"
+              variant={percent === null ? 'indeterminate' : 'determinate'}
+              value={percent ?? undefined}
+              sx={{ flex: 1, minWidth: 120 }}
+            />
+            {percent !== null && (
+              <Typography data-testid="progress-percent" variant="body2" sx={{ minWidth: 40, textAlign: 'right', fontVariantNumeric: 'tabular-nums' }}>
+                {percent}%
+              </Typography>
+            )}
+          </Box>
+        </Box>
       </DialogContent>
     </Dialog>
   );
@@ -78,14 +124,15 @@ export function useDialogs(): [Dialogs, ReactNode] {
       showProgress(text) {
         const id = nextId++;
         let closed = false;
+        const value = new ProgressValue();
         const close = () => {
           if (closed) return;
           closed = true;
           remove(id);
         };
         // Dismissal is only for the page going away; the dialog has no way of its own to close.
-        update([...openRef.current, { id, kind: 'progress', node: <ProgressDialog key={id} open text={text} />, dismiss: close }]);
-        return { close };
+        update([...openRef.current, { id, kind: 'progress', node: <ProgressDialog key={id} open text={text} value={value} />, dismiss: close }]);
+        return { close, progress: (fraction) => value.set(fraction) };
       },
       show<T>(render: (close: (value?: T) => void) => ReactNode) {
         return new Promise<T | undefined>((resolve) => {

@@ -16,7 +16,7 @@ export function MessageDialog({ title, message, onClose }: { title: string; mess
   );
 }
 
-/** A question with a cancel and a confirm button; the confirm button is red when it destroys something. */
+/** A question with a cancel and a confirm button; the confirm button is filled red when it destroys something. */
 export function ConfirmDialog({
   title,
   message,
@@ -42,7 +42,8 @@ export function ConfirmDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={onCancel}>{cancelLabel}</Button>
-        <Button onClick={onConfirm} color={destructive ? 'error' : 'primary'}>
+        {/* Filled in the error colour: as a text button it sat next to "取消" in a nearly equal hue. */}
+        <Button onClick={onConfirm} color={destructive ? 'error' : 'primary'} variant={destructive ? 'contained' : 'text'} disableElevation>
           {confirmLabel}
         </Button>
       </DialogActions>

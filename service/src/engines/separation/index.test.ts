@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { AudioDecodeError } from '../../audio/decode.js';
+import { AudioDecodeError, DecoderStoppedError } from '../../audio/decode.js';
+import { holdDecoderProcess } from '../../audio/decoder_client.js';
 import { streamPcm } from '../../audio/stream_client.js';
 import { tempDir } from '../../test_support/harness.js';
 import { toWav } from '../../test_support/render.js';
@@ -67,5 +69,24 @@ describe('separation engine', () => {
     mkdirSync(t.outDir);
     await expect(run(t)).rejects.toBeInstanceOf(AudioDecodeError);
     expect(readdirSync(t.outDir)).toEqual([]);
+  });
+
+  it('fails as the service\'s fault, leaving no stem, when the decoder process dies mid-job', async () => {
+    const input = join(dir.path, 'long.wav');
+    const made = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=220:r=44100:d=30', '-ac', '2', '-c:a', 'pcm_f32le', input]);
+    expect(made.status).toBe(0);
+    const t = task('killed', input);
+    mkdirSync(t.outDir);
+    const job = run(t);
+    // A moment into the job the process goes, as the out-of-memory killer would take it; however
+    // far the job has got by then, its streams are lost with it.
+    const held = holdDecoderProcess();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    held.child.kill('SIGKILL');
+    held.release();
+    await expect(job).rejects.toBeInstanceOf(DecoderStoppedError);
+    // Nothing under a stem's name. (An encoder orphaned by the kill may still close its partial
+    // file; the pool removes the job's scratch folder in any case.)
+    expect(readdirSync(t.outDir).filter((name) => !name.endsWith('.partial'))).toEqual([]);
   });
 });

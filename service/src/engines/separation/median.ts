@@ -30,15 +30,24 @@ export function medianOf(a: Float32Array, n: number): number {
 }
 
 /**
- * out[f] = median of frames[t - half … t + half][f], over the frames that exist (the edges of a
- * song see a shorter window).
+ * out[f] = median of frames[t - half … t + half][f] for bins fromBin … toBin-1, over the frames
+ * that exist (the edges of a song see a shorter window). With a `step` above 1 only every
+ * step-th frame of the window counts, which costs less and changes little over a long window.
  */
-export function medianOverTime(frames: readonly Float32Array[], t: number, half: number, out: Float32Array, scratch = new Float32Array(2 * half + 1)): void {
-  const from = Math.max(0, t - half);
+export function medianOverTime(
+  frames: readonly Float32Array[],
+  t: number,
+  half: number,
+  out: Float32Array,
+  options: { step?: number; fromBin?: number; toBin?: number } = {},
+): void {
+  const step = options.step ?? 1;
+  const from = t - step * Math.floor(Math.min(half, t) / step);
   const to = Math.min(frames.length - 1, t + half);
-  const n = to - from + 1;
-  for (let f = 0; f < out.length; f++) {
-    for (let i = 0; i < n; i++) scratch[i] = frames[from + i][f];
+  const n = Math.floor((to - from) / step) + 1;
+  const scratch = new Float32Array(n);
+  for (let f = options.fromBin ?? 0; f < (options.toBin ?? out.length); f++) {
+    for (let i = 0; i < n; i++) scratch[i] = frames[from + i * step][f];
     out[f] = medianOf(scratch, n);
   }
 }

@@ -99,3 +99,9 @@ describe('toMasks', () => {
     expect(out.map((m) => m[1])).toEqual([0.2, 0.2, 0.2, 0.2, 0.2].map((v) => expect.closeTo(v, 6)));
   });
 });
+
+describe('Separator parameters', () => {
+  it('refuses a context shorter than the median along time reaches', () => {
+    expect(() => new Separator({ contextFrames: 4, hpss: { timeHalf: 8, freqHalf: 8, power: 2 } })).toThrow(/context/);
+  });
+});

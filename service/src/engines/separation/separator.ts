@@ -2,6 +2,7 @@
 import { bassShare, type BassParams } from './bass.js';
 import { centreShare, interchannelCoherence } from './centre.js';
 import { percussiveShare, type HpssParams } from './hpss.js';
+import { medianOverTime } from './median.js';
 import { repeatingModel, similarityVectors, type RepetParams } from './repet.js';
 import { StereoStft, type StereoSpectrum } from './stft.js';
 import { struckShares, type StruckParams } from './struck.js';
@@ -22,7 +23,7 @@ export interface SeparationParams {
   /** Frames whose masks are worked out together, and the frames of context on each side. */
   blockFrames: number;
   contextFrames: number;
-  hpss: Omit<HpssParams, never>;
+  hpss: HpssParams;
   repet: Omit<RepetParams, 'maxBin'> & { maxHz: number };
   bass: Omit<BassParams, 'sampleRate' | 'fftSize'>;
   struck: StruckParams;
@@ -30,6 +31,8 @@ export interface SeparationParams {
   centreWidthDb: number;
   /** Below this (fading out over as much again) low pitched energy that is not bass is the kick drum's. */
   boomHz: number;
+  /** Half-length (frames) of a long median along time: what holds that long is not the voice (0: off). */
+  sustainHalf: number;
   /** The band where a voice is looked for, Hz. */
   vocalLowHz: number;
   vocalHighHz: number;
@@ -55,6 +58,7 @@ export function defaultParams(sampleRate = 44100): SeparationParams {
     struck: { sharpness: 0.5, riseFrames: 3, decayFrames: 65 },
     centreWidthDb: 2,
     boomHz: 110,
+    sustainHalf: 48,
     vocalLowHz: 120,
     vocalHighHz: 9000,
     maskPower: 1.5,
@@ -85,7 +89,8 @@ interface Frame {
 /**
  * Takes interleaved stereo frames in any pieces and gives back the five stems as soon as no
  * later input can change them. Memory is bounded by the block and its context, not by the length
- * of the input. The masks of every bin sum to one, so the stems add up to the input exactly.
+ * of the input. In every bin the stems' filters (scalar masks, or the Wiener filters' 2×2
+ * matrices) add up to one, so the stems add up to the input exactly.
  */
 export class Separator {
   readonly stft: StereoStft;
@@ -121,6 +126,8 @@ export class Separator {
     this.n = this.p.fftSize;
     this.hop = this.p.hop;
     this.stft = new StereoStft(this.n, this.hop);
+    // Frames are let go once no later frame's median along time can reach them.
+    if (this.p.contextFrames < this.p.hpss.timeHalf) throw new Error('the context must be at least as long as half the median along time');
     // Leading zeros so that the first sample is covered by as many frames as every other one.
     this.pad = this.n - this.hop;
     this.inL = new Float32Array(this.n * 4);
@@ -270,9 +277,14 @@ export class Separator {
     const remainder: Float32Array[] = [];
     const vocal: Float32Array[] = [];
     const model = new Float32Array(bins);
+    const held = new Float32Array(bins);
     for (let t = from; t < to; t++) {
       const frame = this.frames[t - this.frameBase];
       repeatingModel(rests, vectors, t - w0, repetParams, model, vocalLow, Math.min(bins, vocalHigh + 1));
+      if (p.sustainHalf > 0) {
+        medianOverTime(rests, t - w0, p.sustainHalf, held, { step: 4, fromBin: vocalLow, toBin: Math.min(bins, vocalHigh + 1) });
+        for (let f = vocalLow; f <= Math.min(bins - 1, vocalHigh); f++) model[f] = Math.max(model[f], Math.min(held[f], frame.rest![f]));
+      }
       const v = new Float32Array(bins);
       const r = new Float32Array(bins);
       for (let f = 0; f < bins; f++) {

@@ -21,16 +21,20 @@ export interface CleanupOptions {
   weakAmplitude: number;
   /** …unless they last longer than this many seconds. */
   weakMaxSeconds: number;
+  /** Seconds taken off every note's end: the model follows a released note into its ring. */
+  endTrimSeconds: number;
 }
 
+/** Chosen by bench/transcription_accuracy.ts on its tuning half. */
 export const DEFAULT_CLEANUP: CleanupOptions = {
   restrikeGap: 0.06,
-  restrikeRiseDb: 4,
-  attackShortfallDb: 18,
+  restrikeRiseDb: 3,
+  attackShortfallDb: 12,
   octaveGhostRatio: 1,
-  ghostExcessDb: 6,
-  weakAmplitude: 0.36,
-  weakMaxSeconds: 0.25,
+  ghostExcessDb: 3,
+  weakAmplitude: 0.42,
+  weakMaxSeconds: 0.3,
+  endTrimSeconds: 0,
 };
 
 /** Semitones above the fundamental of partials 1 … 8, rounded to a band. */
@@ -228,6 +232,11 @@ export function dropWeakNotes(notes: Note[], o: CleanupOptions): Note[] {
   return notes.filter((n) => n.amplitude >= o.weakAmplitude || n.end - n.start > o.weakMaxSeconds);
 }
 
+export function trimEnds(notes: Note[], o: CleanupOptions): Note[] {
+  if (o.endTrimSeconds <= 0) return notes;
+  return notes.map((n) => ({ ...n, end: Math.max(n.start + 0.05, n.end - o.endTrimSeconds) }));
+}
+
 export function cleanNotes(raw: Note[], f: AudioFeatures, o: CleanupOptions = DEFAULT_CLEANUP): Note[] {
-  return dropWeakNotes(dropOctaveGhosts(mergeRestrikes(raw, f, o), f, o), o);
+  return trimEnds(dropWeakNotes(dropOctaveGhosts(mergeRestrikes(raw, f, o), f, o), o), o);
 }

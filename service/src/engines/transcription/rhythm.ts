@@ -15,9 +15,13 @@ export interface Rhythm {
 
 const MIN_BPM = 40;
 const MAX_BPM = 220;
-/** Centre and width (in octaves) of the preference among tempi a factor of two apart. */
-const TEMPO_PRIOR_BPM = 110;
-const TEMPO_PRIOR_OCTAVES = 0.6;
+/** The preference among tempi a factor of two apart: a log-Gaussian, its centre and width. */
+export interface TempoPrior {
+  bpm: number;
+  octaves: number;
+}
+
+export const DEFAULT_TEMPO_PRIOR: TempoPrior = { bpm: 110, octaves: 0.6 };
 
 /**
  * The envelope the beat is read from: spectral flux, plus a pulse at each note onset weighted by
@@ -39,10 +43,11 @@ export function onsetEnvelope(f: AudioFeatures, notes: Note[]): Float32Array {
 }
 
 /**
- * Beat period in frames: the envelope's autocorrelation, its multiples up to a bar counted in, under a preference for moderate tempi (a log-Gaussian round TEMPO_PRIOR_BPM) that decides
+ * Beat period in frames: the envelope's autocorrelation, its multiples up to a bar counted in,
+ * under a preference for moderate tempi (a log-Gaussian round `prior.bpm`) that decides
  * between readings a factor of two apart.
  */
-export function estimatePeriod(env: Float32Array, hopSeconds: number): number {
+export function estimatePeriod(env: Float32Array, hopSeconds: number, prior: TempoPrior = DEFAULT_TEMPO_PRIOR): number {
   const minLag = Math.floor(60 / MAX_BPM / hopSeconds);
   const maxLag = Math.ceil(60 / MIN_BPM / hopSeconds);
   const n = env.length;
@@ -58,9 +63,9 @@ export function estimatePeriod(env: Float32Array, hopSeconds: number): number {
   let bestScore = -Infinity;
   for (let lag = minLag; lag <= maxLag; lag++) {
     const bpm = 60 / (lag * hopSeconds);
-    const prior = Math.exp(-0.5 * (Math.log2(bpm / TEMPO_PRIOR_BPM) / TEMPO_PRIOR_OCTAVES) ** 2);
+    const preference = Math.exp(-0.5 * (Math.log2(bpm / prior.bpm) / prior.octaves) ** 2);
     // The bar lengths above the beat count too: a waltz may mark its bars more than its beats.
-    const score = (ac[lag] + 0.5 * ac[2 * lag] + 0.4 * (ac[3 * lag] ?? 0) + 0.3 * (ac[4 * lag] ?? 0)) * prior;
+    const score = (ac[lag] + 0.5 * ac[2 * lag] + 0.4 * (ac[3 * lag] ?? 0) + 0.3 * (ac[4 * lag] ?? 0)) * preference;
     if (score > bestScore) {
       bestScore = score;
       best = lag;
@@ -115,8 +120,7 @@ export function estimateMetre(beatTimes: number[], notes: Note[]): { beatsPerBar
   for (const n of notes) {
     const i = nearestBeat(beatTimes, n.start);
     if (i < 0 || Math.abs(beatTimes[i] - n.start) > 0.07) continue;
-    const low = n.pitch < 55 ? 1.5 : 0;
-    strength[i] += n.amplitude * (1 + low) * Math.min(2, 0.5 + (n.end - n.start) * 2);
+    strength[i] += weight(n);
   }
   let best = { beatsPerBar: 4 as 3 | 4, phase: 0, score: -Infinity };
   for (const m of [4, 3] as const) {
@@ -155,14 +159,40 @@ function nearestBeat(beats: number[], t: number): number {
   return Math.abs(beats[lo] - t) <= Math.abs(beats[hi] - t) ? lo : hi;
 }
 
-export function analyseRhythm(f: AudioFeatures, notes: Note[]): Rhythm {
+/** What a note's start says for a beat under it: louder, lower and longer notes say more. */
+function weight(n: Note): number {
+  return n.amplitude * (n.pitch < 55 ? 2.5 : 1) * Math.min(2, 0.5 + (n.end - n.start) * 2);
+}
+
+/**
+ * The beat tracker follows the onsets and may settle on the off-beats of an even run of
+ * eighths: when the notes that start half-way between the beats weigh more than those on them,
+ * the grid moves by half a beat.
+ */
+export function onTheBeat(beats: number[], notes: Note[]): number[] {
+  const tolerance = 0.06;
+  let on = 0;
+  let off = 0;
+  for (const n of notes) {
+    const i = nearestBeat(beats, n.start);
+    if (i < 0) continue;
+    if (Math.abs(beats[i] - n.start) <= tolerance) on += weight(n);
+    const j = beats[i] <= n.start ? i : i - 1;
+    if (j >= 0 && j + 1 < beats.length && Math.abs((beats[j] + beats[j + 1]) / 2 - n.start) <= tolerance) off += weight(n);
+  }
+  if (off <= on * 1.1) return beats;
+  return beats.slice(0, -1).map((b, i) => (b + beats[i + 1]) / 2);
+}
+
+export function analyseRhythm(f: AudioFeatures, notes: Note[], prior: TempoPrior = DEFAULT_TEMPO_PRIOR): Rhythm {
   const env = onsetEnvelope(f, notes);
-  const period = estimatePeriod(env, f.hopSeconds);
+  const period = estimatePeriod(env, f.hopSeconds, prior);
   const frames = trackBeats(env, period);
   let beats = frames.map((t) => t * f.hopSeconds);
   if (beats.length < 2) beats = [0, period * f.hopSeconds];
   const intervals = beats.slice(1).map((b, i) => b - beats[i]).sort((a, b) => a - b);
   const beatSeconds = intervals[Math.floor(intervals.length / 2)];
+  if (beats.length > 2) beats = onTheBeat(beats, notes);
   // Extend the grid so that every note falls between two beats.
   const first = notes.length > 0 ? Math.min(...notes.map((n) => n.start)) : 0;
   const last = notes.length > 0 ? Math.max(...notes.map((n) => n.end)) : 0;

@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { afterAll, describe, expect, it } from 'vitest';
 import { line, renderNotes, type WrittenNote } from '../../test_support/notes_render.js';
 import type { Timbre } from '../../test_support/render.js';
+import { engraveSvgPages } from './engrave.js';
 import { liveTensors, MODEL_SAMPLE_RATE } from './model.js';
+import { writeMusicXml } from './musicxml.js';
+import { closeBrowser, printPdf } from './pdf.js';
 import { DIVISIONS, type Score } from './score.js';
 import { transcribe } from './transcribe.js';
 
@@ -95,5 +99,32 @@ describe('transcribe, job after job', () => {
     expect(after[1].tensors).toBe(after[0].tensors);
     expect(after[2].tensors).toBe(after[0].tensors);
     expect(after[2].rss).toBeLessThan(after[0].rss * 1.1);
+  });
+});
+
+describe('a four-minute song', () => {
+  afterAll(() => closeBrowser());
+
+  it('goes from audio to a PDF of several pages within a worker\'s memory budget of 1 GB', { timeout: 300_000 }, async () => {
+    // Eight bars of melody over chords and a bass, in four keys, round and round for 240 s.
+    const notes = [];
+    const bars = 120;
+    for (let bar = 0; bar < bars; bar++) {
+      const key = [0, 5, 7, 2][Math.floor(bar / 8) % 4];
+      const root = [0, 9, 5, 7][bar % 4] + key;
+      for (let b = 0; b < 4; b++) notes.push({ pitch: 72 + ((root + [0, 4, 7, 12][(b + bar) % 4]) % 12), beat: bar * 4 + b, beats: b % 2 === 0 ? 0.5 : 1 });
+      notes.push({ pitch: 48 + (root % 12), beat: bar * 4, beats: 2 }, { pitch: 52 + (root % 12), beat: bar * 4, beats: 2 }, { pitch: 36 + (root % 12), beat: bar * 4 + 2, beats: 2 });
+    }
+    const { pcm, durationSeconds } = renderNotes({ sampleRate: MODEL_SAMPLE_RATE, bpm: 120, notes, timbre: 'piano', leadInSeconds: 0.5 });
+    expect(durationSeconds).toBeGreaterThan(239);
+    const t = await transcribe(pcm, 'four minutes');
+    const svgs = await engraveSvgPages(writeMusicXml(t.score));
+    const pdf = await printPdf('four minutes', svgs);
+    expect(t.notes.length).toBeGreaterThan(notes.length * 0.8);
+    expect(svgs.length).toBeGreaterThan(2);
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+    // The high-water mark of this whole test process, rendering included.
+    const peakKb = Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))![1]);
+    expect(peakKb / 1024).toBeLessThan(1024);
   });
 });

@@ -2,12 +2,13 @@
 import { cleanNotes, DEFAULT_CLEANUP, type CleanupOptions } from './cleanup.js';
 import { estimateKey, type Key } from './key.js';
 import { inferActivations, MODEL_SAMPLE_RATE } from './model.js';
-import { extractNotes, type Note } from './notes.js';
+import { extractNotes, RAW_EXTRACTION, type ExtractionOptions, type Note } from './notes.js';
 import { analyseRhythm, type Rhythm } from './rhythm.js';
 import { buildScore, type Score } from './score.js';
 import { audioFeatures } from './spectrum.js';
 
 export interface Transcription {
+  /** The notes as read before the clean-up. */
   raw: Note[];
   notes: Note[];
   rhythm: Rhythm;
@@ -17,11 +18,22 @@ export interface Transcription {
   timings: { inference: number; extraction: number; analysis: number };
 }
 
-export async function transcribe(pcm: Float32Array, title: string, cleanup: CleanupOptions = DEFAULT_CLEANUP): Promise<Transcription> {
+/**
+ * Our reading of the model's output before the clean-up. The benchmark tries shorter minimum
+ * lengths with the clean-up's thresholds; basic-pitch's own 11 frames came out best.
+ */
+export const ENGINE_EXTRACTION: ExtractionOptions = { ...RAW_EXTRACTION, minNoteFrames: 11 };
+
+export async function transcribe(
+  pcm: Float32Array,
+  title: string,
+  cleanup: CleanupOptions = DEFAULT_CLEANUP,
+  extraction: ExtractionOptions = ENGINE_EXTRACTION,
+): Promise<Transcription> {
   const t0 = performance.now();
   const act = await inferActivations(pcm);
   const t1 = performance.now();
-  const raw = extractNotes(act);
+  const raw = extractNotes(act, extraction);
   const t2 = performance.now();
   const features = audioFeatures(pcm, MODEL_SAMPLE_RATE);
   const notes = cleanNotes(raw, features, cleanup);
