@@ -7,8 +7,9 @@ import { forEachSpectrum, spectrumGrid } from '../src/engines/chords/spectrogram
 import { estimateTuningCents } from '../src/engines/chords/tuning.js';
 
 export function baselineChords(pcm: Float32Array, sr: number): [number, number, string][] {
-  const frameSize = 4096;
-  const hop = 2048;
+  // About 370 ms frames, half overlapping, at whatever rate the audio comes in.
+  const frameSize = 4096 * 2 ** Math.round(Math.log2(sr / 11025));
+  const hop = frameSize / 2;
   const grid = spectrumGrid(pcm.length, sr, frameSize, hop, 2000);
   const tuning = estimateTuningCents(pcm, grid);
   const binHz = sr / frameSize;

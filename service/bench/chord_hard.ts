@@ -94,15 +94,18 @@ export async function chordsHard(): Promise<void> {
       console.log(`    ${'all'.padEnd(9)} engine   ${row('all', engineAll)}`);
       console.log(`    ${''.padEnd(9)} baseline ${row('all', baseAll)}`);
     }
-    if (!onlyTuning) {
+    // The simple progressions: the first seed set is tuned on as well, the second is held out.
+    const simple: [string, ReturnType<typeof benchPieces>][] = [['tuning seeds', benchPieces(rate)]];
+    if (!onlyTuning) simple.push(['held-out seeds', benchPieces(rate, 24, 31337)]);
+    for (const [name, pieces] of simple) {
       const engine = empty();
       const base = empty();
-      for (const p of [...benchPieces(rate), ...benchPieces(rate, 24, 31337)]) {
+      for (const p of pieces) {
         const pcm = await decode(p.pcm);
         add(engine, p.truth, recognizeChords(pcm, CHORD_SAMPLE_RATE, options), p.durationSeconds);
         add(base, p.truth, baselineChords(pcm, CHORD_SAMPLE_RATE), p.durationSeconds);
       }
-      console.log('  simple progressions (48, both seed sets)');
+      console.log(`  simple progressions, ${name} (${pieces.length})`);
       console.log(`    engine   ${row('', engine)}`);
       console.log(`    baseline ${row('', base)}`);
     }

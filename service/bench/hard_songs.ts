@@ -161,10 +161,10 @@ const GUITAR: Voice = { partials: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12].map((h
 const BASS: Voice = { partials: [[1, 1.2], [0.7, 0.8], [0.35, 0.5], [0.2, 0.3], [0.1, 0.2]], attack: 0.005, inharmonicity: 0 };
 const PAD: Voice = { partials: [[1, Infinity], [0.5, Infinity], [0.35, Infinity], [0.2, Infinity], [0.15, Infinity], [0.1, Infinity]], attack: 0.15, inharmonicity: 0 };
 
-/** Chord tones stacked upward from a root placed between F3 and E4, extensions included; jazz drops the root. */
+/** Chord tones stacked upward from a root placed between F3 and E4, extensions included; jazz leaves the root of a ninth chord to the bass. */
 function voicing(root: number, q: Quality, rootless: boolean): number[] {
   const base = 53 + ((root - 53 + 120) % 12);
-  const tones = INTERVALS[q].map((i) => base + i).filter((_, i) => !(rootless && i === 0 && INTERVALS[q].length > 3));
+  const tones = INTERVALS[q].map((i) => base + i).filter((_, i) => !(rootless && i === 0 && INTERVALS[q].length > 4));
   return tones.map((n) => (n > 76 ? n - 12 : n)).sort((a, b) => a - b);
 }
 
@@ -296,7 +296,9 @@ export function renderHardSong(index: number, sr: number): HardSong {
       if (style === 'jazz-pop') {
         const ch = INTERVALS[c.quality];
         if (k === beats.length - 1 && next) note = low(next.bass) + (rand() < 0.5 ? 1 : -1);
-        else if (k > 0) note = low(c.root) + [0, ch[1], ch[2], 9][k % 4];
+        // A two-feel walk: the root on one and three, chord tones between.
+        else if (k % 2 === 1) note = low(c.root) + [ch[1], ch[2]][(k >> 1) % 2];
+        else if (k > 0) note = low(c.root);
       } else if (style === 'ballad') {
         if (k === beats.length - 1 && next && beats.length >= 4) {
           // A passing tone a scale step towards the next bass note.
@@ -318,12 +320,11 @@ export function renderHardSong(index: number, sr: number): HardSong {
     const scaleTones = scale.map((d) => (key + d + (c.start > target * 0.62 ? modulate : 0)) % 12);
     const chordPcs = INTERVALS[c.quality].map((i) => (c.root + i) % 12);
     const nearest = (around: number, pcs: number[]) => {
-      const best = around;
       for (let d = 0; d < 12; d++) {
         if (pcs.includes((around + d) % 12)) return around + d;
         if (pcs.includes((around - d + 120) % 12)) return around - d;
       }
-      return best;
+      return around;
     };
     let pitch = 72;
     beats.forEach((b, k) => {

@@ -41,10 +41,10 @@ export async function speed(): Promise<void> {
     }
     const line = (name: string, s: number) =>
       console.log(`  ${name.padEnd(34)} ${(s / minutes).toFixed(3)} s per minute of audio  (${(minutes * 60 / s).toFixed(0)}x real time)`);
-    line('decode (ffmpeg, mp3 -> 11 kHz PCM)', decodeBest);
+    line('decode (ffmpeg, mp3 -> 22 kHz PCM)', decodeBest);
     line('chord engine', engineBest);
     line('decode + chord engine', decodeBest + engineBest);
-    console.log('  target: chord engine >= 60x real time on one core');
+    console.log('  target: chord engine >= 100x real time on one core');
   } finally {
     dir.remove();
   }

@@ -20,6 +20,7 @@ import {
   waitForStatus,
 } from '../test_support/harness.js';
 import Fastify from 'fastify';
+import { CHORD_SAMPLE_RATE } from '../engines/chords/recognize.js';
 import { ENGINE_MODULES } from '../engines/registry.js';
 import { LocalFileStore } from '../files/file_store.js';
 import { newJobId } from '../ids.js';
@@ -151,7 +152,7 @@ describe('worker pool', () => {
   it('fails a job whose ffmpeg is killed on every run, saying what died', async () => {
     const dir = dataDir();
     const ffmpeg = join(dir, 'ffmpeg-killed');
-    writeFileSync(ffmpeg, '#!/bin/sh\ncase "$*" in *"-ar 11025"*) kill -KILL $$;; esac\nexec ffmpeg "$@"\n', { mode: 0o755 });
+    writeFileSync(ffmpeg, `#!/bin/sh\ncase "$*" in *"-ar ${CHORD_SAMPLE_RATE}"*) kill -KILL $$;; esac\nexec ffmpeg "$@"\n`, { mode: 0o755 });
     const s = await startWith(dir, 1, {}, undefined, { ffmpegPath: ffmpeg });
     const id = (await upload(s, CHORDS, await fixtureMp3Bytes())).json().job_id;
     expect(await waitForEnd(s, id)).toEqual({ status: 'FAILED', error: 'ffmpeg was stopped by SIGKILL (3 attempts)' });

@@ -9,6 +9,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { loadSettings, type Settings } from '../settings.js';
 import { createService, type RunningService, type ServiceOverrides } from '../service.js';
 import { LOG_REDACTIONS } from '../app.js';
+import { CHORD_SAMPLE_RATE } from '../engines/chords/recognize.js';
 import { renderProgression, toWav, type ChordEvent } from './render.js';
 
 export const TEST_KEY = 'test-key-0123456789abcdefghijklmnopqrs';
@@ -180,7 +181,7 @@ export function slowFirstDecodeFfmpeg(dir: string): string {
   const marker = join(dir, 'slowed');
   writeFileSync(
     script,
-    `#!/bin/sh\ncase "$*" in *"-ar 11025"*) if [ ! -e '${marker}' ]; then : > '${marker}'; exec ffmpeg -re "$@"; fi;; esac\nexec ffmpeg "$@"\n`,
+    `#!/bin/sh\ncase "$*" in *"-ar ${CHORD_SAMPLE_RATE}"*) if [ ! -e '${marker}' ]; then : > '${marker}'; exec ffmpeg -re "$@"; fi;; esac\nexec ffmpeg "$@"\n`,
     { mode: 0o755 },
   );
   return script;

@@ -3,9 +3,11 @@
  * probability selfTransition and "move to any other state" with the rest shared evenly.
  * logEmission is frame-major (frames × states). Because every move costs the same, the best
  * predecessor of a moving state is simply the best state of the previous frame, which makes a
- * step O(states) instead of O(states²).
+ * step O(states) instead of O(states²). `logEntry` (frames × states, optional) adds to the cost
+ * of moving into a state at a frame, which is how the key makes some changes likelier than
+ * others; it depends on the state moved into only, so the shortcut still holds.
  */
-export function viterbi(logEmission: Float64Array, frames: number, states: number, selfTransition: number): Int32Array {
+export function viterbi(logEmission: Float64Array, frames: number, states: number, selfTransition: number, logEntry?: Float64Array): Int32Array {
   if (!(selfTransition > 0 && selfTransition < 1)) throw new Error('selfTransition must lie strictly between 0 and 1');
   const path = new Int32Array(frames);
   if (frames === 0) return path;
@@ -30,7 +32,7 @@ export function viterbi(logEmission: Float64Array, frames: number, states: numbe
     for (let s = 0; s < states; s++) {
       const from = s === best ? second : best;
       const viaStay = prev[s] + stay;
-      const viaMove = prev[from] + move;
+      const viaMove = prev[from] + move + (logEntry ? logEntry[t * states + s] : 0);
       const fromSelf = viaStay >= viaMove;
       next[s] = (fromSelf ? viaStay : viaMove) + logEmission[t * states + s];
       back[t * states + s] = fromSelf ? s : from;
