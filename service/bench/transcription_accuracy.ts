@@ -164,8 +164,9 @@ export async function transcriptionAccuracy(): Promise<void> {
       }
     console.log(`  tempo preference chosen on the tuning half: ${JSON.stringify(prior)} (engine default ${JSON.stringify(DEFAULT_TEMPO_PRIOR)})`);
     // Then the weights that pick the beat level among the period's relatives, on the same half.
+    // A tie keeps the engine's weights.
     let level = DEFAULT_TEMPO_LEVEL;
-    let levelScore = -Infinity;
+    let levelScore = mean(tuning.map((p) => quantisedShare(p, oursNotes(p, best), prior, level).share));
     for (const gridWeight of [1, 2, 3])
       for (const beatWeight of [0, 0.5, 1])
         for (const ternaryCost of [0, 0.4, 0.8]) {
