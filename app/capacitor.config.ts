@@ -6,7 +6,10 @@ const config: CapacitorConfig = {
   appName: 'Tembrio',
   webDir: 'dist',
   android: {
-    allowMixedContent: false,
+    // The WebView serves the app from https://localhost, so reaching the local services over
+    // plain HTTP (a development build, `TEMBRIO_ANDROID_DEV_HTTP=1 npm run android:sync`) also
+    // needs mixed content let through; a release keeps it blocked.
+    allowMixedContent: process.env.TEMBRIO_ANDROID_DEV_HTTP === '1',
   },
   plugins: {
     // Below Android 15 the overlay call is what lets the page draw under the status bar; from

@@ -14,6 +14,7 @@ const capacitorConfig = JSON.parse(
   execFileSync(join(repo, 'node_modules/.bin/tsx'), ['--input-type=module', '-e', "import c from './app/capacitor.config.ts'; console.log(JSON.stringify(c))"], {
     cwd: repo,
     encoding: 'utf8',
+    env: { ...process.env, TEMBRIO_ANDROID_DEV_HTTP: '' },
   }).trim().split('\n').at(-1),
 );
 
@@ -60,6 +61,8 @@ describe('the Android project', () => {
     const cleartextHosts = [...security.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]);
     expect(cleartextHosts.sort()).toEqual(['10.0.2.2', '127.0.0.1', 'localhost']);
     expect(security).not.toMatch(/includeSubdomains="true"/);
+    // Nor does the WebView let an https page fetch over http, unless a development sync asks.
+    expect(capacitorConfig.android.allowMixedContent).toBe(false);
   });
 
   it('lets WeChat hand its answer back to the plugin', () => {

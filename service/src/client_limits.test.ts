@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { clientKey } from './client_limits.js';
 import type { RunningService } from './service.js';
 import { loadSettings, type Settings } from './settings.js';
 import {
@@ -88,6 +89,30 @@ describe('per-client limits', () => {
       expect((await post(s, '127.0.0.1', { 'x-forwarded-for': '203.0.113.8' })).statusCode).toBe(200);
   });
 
+  it('counts an IPv6 client by its /64, which it may pick any address from', async () => {
+    const s = await service();
+    for (const host of ['1', 'a:b:c', '2']) {
+      const r = await post(s, `2001:db8:1:2::${host}`);
+      expect(r.statusCode, r.body).toBe(200);
+    }
+    const r4 = await post(s, '2001:db8:1:2:ffff::9');
+    expect(r4.statusCode, r4.body).toBe(429);
+    expect((await post(s, '2001:db8:1:3::1')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['192.0.2.7', '192.0.2.7'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['::ffff:c000:207', '192.0.2.7'],
+    ['2001:db8:1:2::5', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:0003:0004:0005:0006', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['2001:db8::192.0.2.1', '2001:db8:0:0::/64'],
+  ])('keys %s as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
+
   it('bounds the bytes one address uploads a day, refused uploads included, and refuses the upload that would run past it', async () => {
     const mp3 = await fixtureMp3Bytes();
     const s = await service({ maxActiveJobsPerClient: 100, dailyUploadBytesPerClient: 2 * mp3.length + 500 });
@@ -98,5 +123,18 @@ describe('per-client limits', () => {
     expect(cut.json().error).toContain('daily upload volume');
     expect((await post(s, '127.0.0.1', {}, Buffer.alloc(10, 7))).statusCode).toBe(429);
     expect((await post(s, '10.0.0.5')).statusCode).toBe(200);
+  });
+
+  it('keeps uploads sent together within the daily volume: each counts what the others are still bringing', async () => {
+    const mp3 = await fixtureMp3Bytes();
+    const s = await service({ maxActiveJobsPerClient: 100, dailyUploadBytesPerClient: mp3.length + mp3.length / 2 });
+    const answers = await Promise.all(Array.from({ length: 3 }, () => post(s, '10.0.0.6')));
+    const accepted = answers.filter((a) => a.statusCode === 200);
+    expect(accepted.length).toBeLessThanOrEqual(1);
+    for (const a of answers.filter((a) => a.statusCode !== 200)) {
+      expect(a.statusCode).toBe(429);
+      expect(a.json().error).toContain('daily upload volume');
+    }
+    expect((await post(s, '10.0.0.6')).statusCode).toBe(429);
   });
 });

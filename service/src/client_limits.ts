@@ -1,3 +1,4 @@
+import { isIPv4, isIPv6 } from 'node:net';
 import { HttpError } from './http_error.js';
 import type { JobStore } from './store/types.js';
 import type { UploadQuota } from './upload.js';
@@ -21,8 +22,47 @@ export interface Admission extends UploadQuota {
  * address may queue and upload is bounded here. Jobs are counted from the job rows (so processes
  * sharing PostgreSQL count each other's), plus the uploads this process is still receiving.
  */
+/** The eight 16-bit groups of an IPv6 address (with any zone and embedded IPv4 resolved). */
+function ipv6Groups(address: string): number[] {
+  let text = address.split('%')[0].toLowerCase();
+  const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (v4) {
+    const [a, b, c, d] = v4[1].split('.').map(Number);
+    text = text.slice(0, v4.index) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.includes('::') ? text.split('::') : [text, undefined];
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const middle = tail === undefined ? [] : Array<string>(8 - left.length - right.length).fill('0');
+  return [...left, ...middle, ...right].map((g) => parseInt(g, 16));
+}
+
+/**
+ * Whom the limits count an address against. An IPv6 subscriber is given a whole /64 and may
+ * pick any address in it for each request, so IPv6 clients are counted by that prefix; an IPv4
+ * address written in its IPv6-mapped form is the same IPv4 client.
+ */
+export function clientKey(address: string): string {
+  if (isIPv4(address) || !isIPv6(address)) return address;
+  const groups = ipv6Groups(address);
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
+    return [groups[6] >> 8, groups[6] & 0xff, groups[7] >> 8, groups[7] & 0xff].join('.');
+  }
+  return `${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`;
+}
+
+/** What this process knows of a client's uploads beyond its stored daily volume. */
+interface ClientState {
+  /** Uploads being received. */
+  receiving: number;
+  /** File bytes those uploads brought that are not in the stored volume yet. */
+  pending: number;
+  /** File bytes this process has added to the stored volume since the entry was made. */
+  recorded: number;
+}
+
 export class ClientLimits {
-  private readonly receiving = new Map<string, number>();
+  private readonly clients = new Map<string, ClientState>();
   private readonly now: () => Date;
 
   constructor(
@@ -35,32 +75,51 @@ export class ClientLimits {
   /** Lets an upload from `client` in, or throws the 429 that says which limit it hit. */
   async admit(client: string): Promise<Admission> {
     // Counted before the awaits below, so uploads arriving together cannot all slip in.
-    this.receiving.set(client, (this.receiving.get(client) ?? 0) + 1);
+    let state = this.clients.get(client);
+    if (state === undefined) {
+      state = { receiving: 0, pending: 0, recorded: 0 };
+      this.clients.set(client, state);
+    }
+    const own = state;
+    own.receiving++;
+    // Taken before the stored volume is read: what is recorded after this point is counted from
+    // here, so an upload ending meanwhile is counted twice at worst, never missed.
+    const recordedBefore = own.recorded;
     let held = true;
     const giveBack = () => {
       if (!held) return;
       held = false;
-      const n = (this.receiving.get(client) ?? 1) - 1;
-      if (n > 0) this.receiving.set(client, n);
-      else this.receiving.delete(client);
+      own.receiving--;
+      if (own.receiving === 0 && this.clients.get(client) === own) this.clients.delete(client);
     };
     try {
       const day = this.now().toISOString().slice(0, 10);
-      const active = (await this.store.countActive(client)) + (this.receiving.get(client) ?? 1) - 1;
+      const active = (await this.store.countActive(client)) + own.receiving - 1;
       if (active >= this.options.maxActiveJobs) {
         throw new HttpError(429, `this client already has ${this.options.maxActiveJobs} jobs queued or running; upload again once one has finished`);
       }
       const used = await this.store.uploadedBytes(client, day);
       const exceeded = () => new HttpError(429, `this client has used up its daily upload volume of ${this.options.dailyUploadBytes} bytes; try again tomorrow (UTC)`);
-      if (used >= this.options.dailyUploadBytes) throw exceeded();
+      if (used + own.pending + own.recorded - recordedBefore >= this.options.dailyUploadBytes) throw exceeded();
+      let received = 0;
       const admission: Admission = {
         remainingBytes: this.options.dailyUploadBytes - used,
         exceeded,
-        received: 0,
+        // Uploads sent together each read the same stored volume: without counting what the
+        // others are bringing, each could use all of what is left.
+        take: (bytes) => {
+          received += bytes;
+          own.pending += bytes;
+          return used + own.pending + own.recorded - recordedBefore <= this.options.dailyUploadBytes;
+        },
         finish: async () => {
           try {
-            if (admission.received > 0) await this.store.addUploadBytes(client, day, admission.received);
+            if (received > 0) {
+              await this.store.addUploadBytes(client, day, received);
+              own.recorded += received;
+            }
           } finally {
+            own.pending -= received;
             giveBack();
           }
         },

@@ -27,8 +27,11 @@ export interface UploadQuota {
   remainingBytes: number;
   /** The answer once it has brought that many. */
   exceeded: () => HttpError;
-  /** Counts the file bytes received, refused uploads included. */
-  received: number;
+  /**
+   * Counts file bytes as they arrive, refused uploads included; false once they, with what the
+   * client's other uploads have brought meanwhile, run past its allowance.
+   */
+  take(bytes: number): boolean;
 }
 
 export async function receiveUpload(req: FastifyRequest, tmpDir: string, maxBytes: number, quota?: UploadQuota): Promise<ReceivedUpload> {
@@ -46,7 +49,12 @@ export async function receiveUpload(req: FastifyRequest, tmpDir: string, maxByte
           throw new HttpError(400, 'the body must hold exactly one file part, named "file"');
         }
         filename = part.filename || 'upload';
-        if (quota) part.file.on('data', (chunk: Buffer) => (quota.received += chunk.length));
+        if (quota) {
+          const file = part.file;
+          file.on('data', (chunk: Buffer) => {
+            if (!quota.take(chunk.length)) file.destroy(quota.exceeded());
+          });
+        }
         await pipeline(part.file, createWriteStream(path, { flags: 'wx', mode: 0o600 }));
         if (part.file.truncated) throw overLimit();
       } else if (typeof part.value === 'string') {

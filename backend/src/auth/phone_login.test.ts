@@ -215,6 +215,14 @@ describe.each(DIALECTS)('phone sign-in on $name', ({ name, skip }) => {
       const phones = (await h.db.selectFrom('sms_codes').select('phone').orderBy('phone').execute()).map((r) => r.phone);
       expect(phones).toEqual(['13800138001', '13800138002', '13800138003']);
     });
+
+    it('counts an IPv6 client by its /64, which it may pick any address from', async () => {
+      await start({ SMS_DAILY_LIMIT_PER_CLIENT: '2' });
+      expect((await sendCode(h.app, '13800138001', '2001:db8:5:6::1')).body.code).toBe(200);
+      expect((await sendCode(h.app, '13800138002', '2001:db8:5:6:a:b:c:2')).body.code).toBe(200);
+      expect((await sendCode(h.app, '13800138003', '2001:db8:5:6::3')).body).toEqual({ ...Outcome.dailyLimit, data: null });
+      expect((await sendCode(h.app, '13800138003', '2001:db8:5:7::1')).body.code).toBe(200);
+    });
   });
 
   describe.skipIf(skip)('behind a proxy', () => {

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AccountService } from '../auth/account_service.js';
+import { clientKey } from '../client_key.js';
 import { envelopeSchema, ok } from '../envelope.js';
 
 // A phone number or code is text of a few characters; what the user typed into it (letters,
@@ -37,7 +38,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     '/send_phone_code',
     { schema: { querystring: SendCodeQuery, response: { 200: envelopeSchema(Type.Object({})) } } },
     async (request) => {
-      await accounts.sendCode(request.query.phone, request.ip);
+      await accounts.sendCode(request.query.phone, clientKey(request.ip));
       return ok({});
     },
   );

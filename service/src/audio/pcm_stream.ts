@@ -236,7 +236,12 @@ export function openMp3Encoder(outPath: string, options: Mp3EncodeOptions): PcmW
     child.on('error', (err) => reject((failure ??= new Error(`ffmpeg could not be started: ${err.message}`))));
     child.on('close', (code, signal) => {
       if (code === 0) return resolve();
-      reject((failure ??= new Error(`the MP3 encoder failed (${clientText(stderr(), outPath) || (signal ? `stopped by ${signal}` : `exit ${code}`)})`)));
+      const raw = stderr();
+      // Killed from outside, or out of memory, the encoder says nothing about the job: as with a
+      // killed decoder, the job is worth running again.
+      if (signal !== null) failure ??= new DecoderStoppedError(`the MP3 encoder was stopped by ${signal}`);
+      else if (/Cannot allocate memory/i.test(raw)) failure ??= new DecoderStoppedError('the MP3 encoder ran out of memory');
+      reject((failure ??= new Error(`the MP3 encoder failed (${clientText(raw, outPath) || `exit ${code}`})`)));
     });
   });
   // Whoever awaits write or end hears of a failure; nobody need await `exited` itself.
@@ -251,8 +256,9 @@ export function openMp3Encoder(outPath: string, options: Mp3EncodeOptions): PcmW
       written += pcm.length / options.channels;
       return new Promise((resolve, reject) => {
         stdin.write(Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength), (err) => {
-          if (err) reject(failure ?? err);
-          else resolve();
+          if (!err) return resolve();
+          // A broken pipe only says the encoder has gone; how it went says whose fault that is.
+          exited.then(() => reject(err), reject);
         });
       });
     },

@@ -120,6 +120,20 @@ describe('streamMp3', () => {
     }
   });
 
+  it.each([
+    ['a small block', 2000],
+    ['a block past the pipe buffer', 2_000_000],
+  ])('tells an encoder killed under %s from a bad output, so the job runs again', async (_name, samples) => {
+    const fake = join(dir.path, 'killed-encoder');
+    writeFileSync(fake, '#!/bin/sh\nkill -9 $$\n');
+    chmodSync(fake, 0o755);
+    const writer = streamMp3(join(dir.path, `killed-${samples}.mp3`), { sampleRate: RATE, channels: 2, ffmpegPath: fake });
+    await expect((async () => {
+      await writer.write(new Float32Array(samples));
+      await writer.end();
+    })()).rejects.toBeInstanceOf(DecoderStoppedError);
+  });
+
   it('reports a file it cannot write', async () => {
     const writer = streamMp3(join(dir.path, 'no-such-dir', 'x.mp3'), { sampleRate: RATE, channels: 2 });
     await expect((async () => {

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { AudioDecodeError, AudioTooLongError } from '../audio/decode.js';
 import { checkDecodable } from '../audio/decoder_client.js';
-import type { Admission, ClientLimits } from '../client_limits.js';
+import { clientKey, type Admission, type ClientLimits } from '../client_limits.js';
 import { HttpError } from '../http_error.js';
 import type { JobService } from '../jobs/job_service.js';
 import type { JobKind, JobParams } from '../store/types.js';
@@ -43,15 +43,22 @@ const responses = { response: { 200: JobCreated } };
 export const uploadRoutes: FastifyPluginAsync<UploadRouteOptions> = async (app, options) => {
   const zone = options.timeZone ?? machineTimeZone();
   async function accept(req: FastifyRequest, kind: JobKind, params: (fields: Record<string, string>) => JobParams) {
-    const admission = await options.limits?.admit(req.ip);
+    const client = clientKey(req.ip);
+    const admission = await options.limits?.admit(client);
     try {
-      return await receiveAndSubmit(req, kind, params, admission);
+      return await receiveAndSubmit(req, kind, params, client, admission);
     } finally {
       await admission?.finish();
     }
   }
 
-  async function receiveAndSubmit(req: FastifyRequest, kind: JobKind, params: (fields: Record<string, string>) => JobParams, admission?: Admission) {
+  async function receiveAndSubmit(
+    req: FastifyRequest,
+    kind: JobKind,
+    params: (fields: Record<string, string>) => JobParams,
+    client: string,
+    admission?: Admission,
+  ) {
     const upload = await receiveUpload(req, options.tmpDir, options.maxUploadBytes, admission);
     try {
       const jobParams = { ...params(upload.fields), filename: upload.filename };
@@ -66,7 +73,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadRouteOptions> = async (app, 
         }
         throw err;
       }
-      const job = await options.jobs.submit(kind, jobParams, upload.path, req.ip);
+      const job = await options.jobs.submit(kind, jobParams, upload.path, client);
       req.log.info({ jobId: job.id, kind }, 'job queued');
       return job;
     } catch (err) {

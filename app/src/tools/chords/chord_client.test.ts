@@ -4,7 +4,8 @@ import { MusicServiceDouble } from '../../test_support/music_service_double';
 import { setFileSystem } from '../../platform/files';
 import { memoryBackend, setPreferenceStore, TypedPreferences } from '../../platform/preferences';
 import { errorText } from '../../shared/app_exception';
-import { ChordClient, HISTORY_KEY, localDate, MAX_UPLOAD_BYTES, UNREADABLE_HISTORY_KEY } from './chord_client';
+import { localDate } from '../../shared/local_date';
+import { ChordClient, HISTORY_KEY, MAX_UPLOAD_BYTES, UNREADABLE_HISTORY_KEY } from './chord_client';
 import { ChordRecord } from './chord_record';
 
 const KEY = 'test-service-key-0123456789abcdefghijk';

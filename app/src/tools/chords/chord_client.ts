@@ -1,12 +1,15 @@
 import { WaveformAnalyzer } from '../../engines/waveform/waveform_analyzer';
-import { filePicker, referencesInTexts, type PickedFile, type PickedReferences } from '../../platform/file_picker';
+import { filePicker, type PickedFile, type PickedReferences } from '../../platform/file_picker';
 import { files } from '../../platform/files';
 import { send, withQuery, type HttpResponse } from '../../platform/http';
 import { preferences } from '../../platform/preferences';
 import { createStreamingAudioPlayer, type StreamingAudioPlayer } from '../../platform/streaming_audio_player';
 import { AppException } from '../../shared/app_exception';
 import { AppConfig } from '../../shared/config';
+import { decodeObject, isJsonObject, optionalText } from '../../shared/json_fields';
+import { localDate } from '../../shared/local_date';
 import { log } from '../../shared/logger';
+import { StoredHistory } from '../../shared/stored_history';
 import { ChordRecord } from './chord_record';
 
 export const HISTORY_KEY = 'chord_recognition_history';
@@ -20,30 +23,6 @@ export interface ServiceSettings {
   apiKey: string;
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** Today's local date as YYYY-MM-DD. */
-export function localDate(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-function decodeObject(body: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(body);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`the answer is not a JSON object: ${body}`);
-  }
-  return value as Record<string, unknown>;
-}
-
-function optionalText(object: Record<string, unknown>, key: string): string | null {
-  const value = object[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text: ${JSON.stringify(value)}`);
-  return value;
-}
-
 function ensureOk(response: HttpResponse): void {
   if (response.status !== 200) throw new AppException(`HTTP ${response.status}: ${response.text()}`);
 }
@@ -53,8 +32,13 @@ function ensureOk(response: HttpResponse): void {
  * history and the song's player. Pages call it and show the outcome; it knows nothing of screens.
  */
 export class ChordClient {
-  // Set while an unreadable stored history is being put aside; a save waits for it.
-  private rescue: Promise<void> = Promise.resolve();
+  private readonly history = new StoredHistory<ChordRecord>({
+    key: HISTORY_KEY,
+    unreadableKey: UNREADABLE_HISTORY_KEY,
+    store: preferences,
+    read: (elements) => elements.filter(isJsonObject).map((element) => ChordRecord.fromJson(element)),
+    toJson: (record) => record.toJson(),
+  });
 
   constructor(readonly service: ServiceSettings = { baseUrl: AppConfig.serviceBaseUrl, apiKey: AppConfig.serviceApiKey }) {}
 
@@ -71,48 +55,21 @@ export class ChordClient {
    * are skipped. Throws when the text cannot be read; that text is then put aside under
    * `UNREADABLE_HISTORY_KEY` before any later save can overwrite it.
    */
-  async loadHistory(): Promise<ChordRecord[] | null> {
-    const store = await preferences();
-    const raw = await store.getString(HISTORY_KEY);
-    if (raw === null) return null;
-    try {
-      const decoded: unknown = JSON.parse(raw);
-      if (!Array.isArray(decoded)) throw new TypeError(`the stored history is not a list: ${raw}`);
-      return decoded
-        .filter((element) => typeof element === 'object' && element !== null && !Array.isArray(element))
-        .map((element) => ChordRecord.fromJson(element));
-    } catch (error) {
-      this.rescue = this.keepUnreadable(raw);
-      throw error;
-    }
+  loadHistory(): Promise<ChordRecord[] | null> {
+    return this.history.load();
   }
 
-  // The first unreadable text is the one worth keeping: a later failure never replaces it.
-  private async keepUnreadable(raw: string): Promise<void> {
-    try {
-      const store = await preferences();
-      if ((await store.getString(UNREADABLE_HISTORY_KEY)) !== null) return;
-      await store.setString(UNREADABLE_HISTORY_KEY, raw);
-    } catch {
-      // Nothing more can be done for it; the save that follows still goes ahead.
-    }
-  }
-
-  async saveHistory(records: readonly ChordRecord[]): Promise<void> {
-    await this.rescue;
-    const store = await preferences();
-    await store.setString(HISTORY_KEY, JSON.stringify(records.map((r) => r.toJson())));
+  saveHistory(records: readonly ChordRecord[]): Promise<void> {
+    return this.history.save(records);
   }
 
   /** Which picked files the stored history (also one put aside as unreadable) refers to. */
-  async pickedFileReferences(): Promise<PickedReferences> {
-    const store = await preferences();
-    return referencesInTexts([await store.getString(HISTORY_KEY), await store.getString(UNREADABLE_HISTORY_KEY)]);
+  pickedFileReferences(): Promise<PickedReferences> {
+    return this.history.pickedFileReferences();
   }
 
-  async clearHistoryStorage(): Promise<void> {
-    await this.rescue;
-    await (await preferences()).remove(HISTORY_KEY);
+  clearHistoryStorage(): Promise<void> {
+    return this.history.clear();
   }
 
   /** The picked audio file, or null when the picker was cancelled or gave no path. */

@@ -1,10 +1,5 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
-import DeleteIcon from '@mui/icons-material/Delete';
-import HistoryIcon from '@mui/icons-material/History';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
-import MusicNoteIcon from '@mui/icons-material/MusicNote';
-import { AppBar, Box, Button, ButtonBase, IconButton, ListItemIcon, Menu, MenuItem, Paper, Toolbar, Typography } from '@mui/material';
+import { Button } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { PickedFile } from '../../platform/file_picker';
 import { errorText } from '../../shared/app_exception';
@@ -14,7 +9,7 @@ import { useDialogs, type Dialogs, type ProgressHandle } from '../../ui/dialogs/
 import { useNavigator, type NavigatorApi } from '../../shell/navigator';
 import { useNotices, type Notices } from '../../ui/notices';
 import { useMounted } from '../../ui/use_mounted';
-import { safeInsets } from '../../ui/safe_area';
+import { JobCard, JobsPage, type JobsBadge } from '../../ui/jobs_page';
 import { ChordClient } from './chord_client';
 import { ChordJsonViewerPage } from './chord_json_viewer_page';
 import type { ChordRecord } from './chord_record';
@@ -168,6 +163,8 @@ class ChordJobs {
   }
 }
 
+const CHORD_BADGE: JobsBadge = { tint: '#E3F2FD', color: '#2196F3' };
+
 export interface ChordRecognitionPageProps {
   /** The music-processing service and the stores; the build's settings unless given. */
   client?: ChordClient;
@@ -180,7 +177,6 @@ function ChordRecognitionPageContent({ client }: ChordRecognitionPageProps = {})
   const isMounted = useMounted();
   const [dialogs, dialogElements] = useDialogs();
   const [records, setRecords] = useState<readonly ChordRecord[]>([]);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const jobsRef = useRef<ChordJobs | null>(null);
   const clientRef = useRef<ChordClient | null>(null);
   clientRef.current ??= client ?? new ChordClient();
@@ -193,99 +189,39 @@ function ChordRecognitionPageContent({ client }: ChordRecognitionPageProps = {})
   }, [jobs]);
 
   return (
-    <Box
-      data-testid="chord-recognition-page"
-      lang="zh-Hans"
-      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#f5f5f5', color: '#212121' }}
+    <JobsPage
+      testId="chord-recognition-page"
+      title="识别和弦"
+      subtitle="将音频文件识别为吉他和弦"
+      uploadIcon={(sx) => <CloudUploadIcon sx={sx} />}
+      badge={CHORD_BADGE}
+      emptyTitle="暂无识别记录"
+      emptyHint="上传您的第一个音频文件开始识别"
+      hasRecords={records.length > 0}
+      onBack={() => navigator.pop()}
+      onUpload={() => void jobs.pickFile()}
+      onClearHistory={() => void jobs.showClearHistoryDialog()}
+      overlay={dialogElements}
     >
-      <AppBar position="static" elevation={0} sx={{ paddingTop: safeInsets.top, bgcolor: '#fff', color: '#212121', backgroundImage: 'none' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', fontWeight: 500 }}>
-            识别和弦
-          </Typography>
-          {records.length > 0 ? (
-            <IconButton color="inherit" aria-label="更多" onClick={(e) => setMenuAnchor(e.currentTarget)}>
-              <MoreVertIcon />
-            </IconButton>
-          ) : (
-            <Box sx={{ width: 40 }} />
-          )}
-        </Toolbar>
-      </AppBar>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null && records.length > 0} onClose={() => setMenuAnchor(null)}>
-        <MenuItem
-          data-value="clear_history"
-          onClick={() => {
-            setMenuAnchor(null);
-            void jobs.showClearHistoryDialog();
-          }}
-        >
-          <ListItemIcon>
-            <DeleteIcon sx={{ color: '#F44336' }} />
-          </ListItemIcon>
-          清除历史记录
-        </MenuItem>
-      </Menu>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2, pb: `calc(${safeInsets.bottom} + 24px)` }}>
-        <Typography sx={{ color: '#757575', mb: 2 }}>将音频文件识别为吉他和弦</Typography>
-        <Paper elevation={1} sx={{ borderRadius: 3, mb: 3, bgcolor: '#fff', color: '#212121', backgroundImage: 'none' }}>
-          <ButtonBase
-            data-testid="upload-area"
-            onClick={() => void jobs.pickFile()}
-            sx={{ width: '100%', borderRadius: 3, display: 'flex', flexDirection: 'column', py: 4, gap: 1.5 }}
-          >
-            <Box sx={{ width: 72, height: 72, borderRadius: '50%', bgcolor: '#E3F2FD', display: 'grid', placeItems: 'center' }}>
-              <CloudUploadIcon sx={{ fontSize: 40, color: '#2196F3' }} />
-            </Box>
-            <Typography sx={{ fontSize: 17, fontWeight: 500 }}>点击上传音频文件</Typography>
-            <Typography sx={{ fontSize: 13, color: '#9e9e9e' }}>支持 MP3, WAV, FLAC, AAC 格式</Typography>
-          </ButtonBase>
-        </Paper>
-        {records.length === 0 ? (
-          <Box data-testid="empty-history" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 6, color: '#9e9e9e' }}>
-            <HistoryIcon sx={{ fontSize: 80, color: '#bdbdbd' }} />
-            <Typography sx={{ mt: 2, fontSize: 17, color: '#757575' }}>暂无识别记录</Typography>
-            <Typography sx={{ mt: 1, fontSize: 14 }}>上传您的第一个音频文件开始识别</Typography>
-          </Box>
-        ) : (
-          <>
-            <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, mb: 1.5 }}>
-              已上传文件
-            </Typography>
-            {records.map((record, index) => (
-              <Paper
-                key={index}
-                data-testid="job-card"
-                elevation={1}
-                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1.5, borderRadius: 3, bgcolor: '#fff', color: '#212121', backgroundImage: 'none' }}
-              >
-                <Box sx={{ width: 44, height: 44, flex: 'none', borderRadius: '50%', bgcolor: '#E3F2FD', display: 'grid', placeItems: 'center' }}>
-                  <MusicNoteIcon sx={{ color: '#2196F3' }} />
-                </Box>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{record.name}</Typography>
-                  <Typography sx={{ fontSize: 13, color: '#9e9e9e' }}>{record.date}</Typography>
-                </Box>
-                <Button
-                  data-testid="card-action"
-                  onClick={() => void jobs.onRecordAction(record, index)}
-                  sx={{ color: record.isDownloaded ? '#4CAF50' : '#2196F3', flex: 'none' }}
-                >
-                  {record.isDownloaded ? '查看' : '下载'}
-                </Button>
-                <IconButton aria-label="删除" onClick={() => jobs.deleteAt(index)} sx={{ flex: 'none', color: '#757575' }}>
-                  <DeleteIcon />
-                </IconButton>
-              </Paper>
-            ))}
-          </>
-        )}
-      </Box>
-      {dialogElements}
-    </Box>
+      {records.map((record, index) => (
+        <JobCard
+          key={index}
+          badge={CHORD_BADGE}
+          name={record.name}
+          date={record.date}
+          action={
+            <Button
+              data-testid="card-action"
+              onClick={() => void jobs.onRecordAction(record, index)}
+              sx={{ color: record.isDownloaded ? '#4CAF50' : '#2196F3', flex: 'none' }}
+            >
+              {record.isDownloaded ? '查看' : '下载'}
+            </Button>
+          }
+          onDelete={() => jobs.deleteAt(index)}
+        />
+      ))}
+    </JobsPage>
   );
 }
 

@@ -1,3 +1,5 @@
+import { isJsonObject, optionalText } from '../../shared/json_fields';
+
 export interface ChordRecordJson {
   name: string;
   date: string;
@@ -5,19 +7,6 @@ export interface ChordRecordJson {
   jobId: string;
   jsonContent: string | null;
   localAudioPath: string | null;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// Missing or null reads as absent; a present value of another type is an error, so that a damaged
-// record is never half-read.
-function optionalText(json: Record<string, unknown>, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text: ${JSON.stringify(value)}`);
-  return value;
 }
 
 /** One chord-recognition job in the history. Immutable: updates are copies. */
@@ -62,7 +51,7 @@ export class ChordRecord {
 
   /** Throws a TypeError when `json` is not an object or a field is present but not a text. */
   static fromJson(json: unknown): ChordRecord {
-    if (!isObject(json)) throw new TypeError(`a history record is not an object: ${JSON.stringify(json)}`);
+    if (!isJsonObject(json)) throw new TypeError(`a history record is not an object: ${JSON.stringify(json)}`);
     return new ChordRecord(
       optionalText(json, 'name') ?? '',
       optionalText(json, 'date') ?? '',

@@ -1,21 +1,18 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import DeleteIcon from '@mui/icons-material/Delete';
-import HistoryIcon from '@mui/icons-material/History';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
-import { AppBar, Box, Button, ButtonBase, IconButton, ListItemIcon, Menu, MenuItem, Paper, Toolbar, Typography } from '@mui/material';
+import { Button, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { pdfView } from '../../platform/pdf_view';
 import { errorText } from '../../shared/app_exception';
+import { answerValueText } from '../../shared/json_fields';
 import { log } from '../../shared/logger';
 import { ConfirmDialog } from '../../ui/dialogs/message_dialog';
 import { useDialogs, type Dialogs, type ProgressHandle } from '../../ui/dialogs/dialog_host';
 import { useNavigator, type NavigatorApi } from '../../shell/navigator';
 import { useNotices, type Notices } from '../../ui/notices';
 import { useMounted } from '../../ui/use_mounted';
-import { safeInsets } from '../../ui/safe_area';
+import { JobCard, JobsPage, type JobsBadge } from '../../ui/jobs_page';
 import { PDFViewScreen } from './pdf_view_screen';
-import { answerValueText, defaultScoreClient, type PickedAudio, type ScoreClient } from './score_client';
+import { defaultScoreClient, type PickedAudio, type ScoreClient } from './score_client';
 import { jobIdLine, SCORE_ACTION_COLORS, scoreActionOf, type ScoreFile } from './score_file';
 import { PagePalette } from '../../ui/page_palette';
 import { pickedCopies } from '../../platform/file_picker';
@@ -227,6 +224,8 @@ class ScoreJobs {
   }
 }
 
+const SCORE_BADGE: JobsBadge = { tint: '#EDE7F6', color: '#673AB7' };
+
 export interface AudioToScorePageProps {
   /** The service, files and history behind the page; the build's own unless given (tests). */
   client?: ScoreClient;
@@ -239,7 +238,6 @@ function AudioToScorePageContent({ client }: AudioToScorePageProps = {}) {
   const isMounted = useMounted();
   const [dialogs, dialogElements] = useDialogs();
   const [uploadedFiles, setUploadedFiles] = useState<ScoreFile[]>([]);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
 
   const jobsRef = useRef<ScoreJobs | null>(null);
   jobsRef.current ??= new ScoreJobs({
@@ -262,113 +260,53 @@ function AudioToScorePageContent({ client }: AudioToScorePageProps = {}) {
   }, [jobs]);
 
   return (
-    <Box
-      data-testid="audio-to-score-page"
-      lang="zh-Hans"
-      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#f5f5f5', color: '#212121' }}
+    <JobsPage
+      testId="audio-to-score-page"
+      title="音频转谱"
+      subtitle="将音频文件转换为乐谱"
+      uploadIcon={(sx) => <MusicNoteIcon sx={sx} />}
+      badge={SCORE_BADGE}
+      emptyTitle="暂无转谱记录"
+      emptyHint="上传您的第一个音频文件开始转谱"
+      hasRecords={uploadedFiles.length > 0}
+      onBack={() => navigator.pop()}
+      onUpload={() => void jobs.pickFile()}
+      onClearHistory={() => void jobs.showClearHistoryDialog()}
+      overlay={dialogElements}
     >
-      <AppBar position="static" elevation={0} sx={{ paddingTop: safeInsets.top, bgcolor: '#fff', color: '#212121' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', fontWeight: 500 }}>
-            音频转谱
-          </Typography>
-          {uploadedFiles.length > 0 ? (
-            <IconButton color="inherit" aria-label="更多" onClick={(e) => setMenuAnchor(e.currentTarget)}>
-              <MoreVertIcon />
-            </IconButton>
-          ) : (
-            <Box sx={{ width: 40 }} />
-          )}
-        </Toolbar>
-      </AppBar>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null && uploadedFiles.length > 0} onClose={() => setMenuAnchor(null)}>
-        <MenuItem
-          data-value="clear_history"
-          onClick={() => {
-            setMenuAnchor(null);
-            void jobs.showClearHistoryDialog();
-          }}
-        >
-          <ListItemIcon>
-            <DeleteIcon sx={{ color: '#F44336' }} />
-          </ListItemIcon>
-          清除历史记录
-        </MenuItem>
-      </Menu>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2, pb: `calc(${safeInsets.bottom} + 24px)` }}>
-        <Typography sx={{ color: '#757575', mb: 2 }}>将音频文件转换为乐谱</Typography>
-        <Paper elevation={1} sx={{ borderRadius: 3, mb: 3, bgcolor: '#fff', color: '#212121', backgroundImage: 'none' }}>
-          <ButtonBase
-            data-testid="upload-area"
-            onClick={() => void jobs.pickFile()}
-            sx={{ width: '100%', borderRadius: 3, display: 'flex', flexDirection: 'column', py: 4, gap: 1.5 }}
-          >
-            <Box sx={{ width: 72, height: 72, borderRadius: '50%', bgcolor: '#EDE7F6', display: 'grid', placeItems: 'center' }}>
-              <MusicNoteIcon sx={{ fontSize: 40, color: '#673AB7' }} />
-            </Box>
-            <Typography sx={{ fontSize: 17, fontWeight: 500 }}>点击上传音频文件</Typography>
-            <Typography sx={{ fontSize: 13, color: '#9e9e9e' }}>支持 MP3, WAV, FLAC, AAC 格式</Typography>
-          </ButtonBase>
-        </Paper>
-        {uploadedFiles.length === 0 ? (
-          <Box data-testid="empty-history" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 6, color: '#9e9e9e' }}>
-            <HistoryIcon sx={{ fontSize: 80, color: '#bdbdbd' }} />
-            <Typography sx={{ mt: 2, fontSize: 17, color: '#757575' }}>暂无转谱记录</Typography>
-            <Typography sx={{ mt: 1, fontSize: 14 }}>上传您的第一个音频文件开始转谱</Typography>
-          </Box>
-        ) : (
-          <>
-            <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, mb: 1.5 }}>
-              已上传文件
-            </Typography>
-            {uploadedFiles.map((record, index) => {
-              const action = scoreActionOf(record);
-              const idLine = jobIdLine(record.jobId);
-              return (
-                <Paper
-                  key={index}
-                  data-testid="job-card"
-                  elevation={1}
-                  sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1.5, borderRadius: 3, bgcolor: '#fff', color: '#212121', backgroundImage: 'none' }}
-                >
-                  <Box sx={{ width: 44, height: 44, flex: 'none', borderRadius: '50%', bgcolor: '#EDE7F6', display: 'grid', placeItems: 'center' }}>
-                    <MusicNoteIcon sx={{ color: '#673AB7' }} />
-                  </Box>
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography sx={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                      {record.name}
-                    </Typography>
-                    <Typography sx={{ fontSize: 13, color: '#9e9e9e' }}>{record.date}</Typography>
-                    {idLine !== null ? (
-                      <Typography data-testid="job-id" sx={{ fontSize: 11, color: '#9e9e9e' }}>
-                        {idLine}
-                      </Typography>
-                    ) : null}
-                  </Box>
-                  <Button
-                    data-testid="card-action"
-                    data-color={SCORE_ACTION_COLORS[action]}
-                    variant="contained"
-                    disableElevation
-                    onClick={() => jobs.act(record, index)}
-                    sx={{ flex: 'none', bgcolor: SCORE_ACTION_COLORS[action], color: '#fff', '&:hover': { bgcolor: SCORE_ACTION_COLORS[action] } }}
-                  >
-                    {action}
-                  </Button>
-                  <IconButton aria-label="删除" onClick={() => void jobs.deleteAt(index)} sx={{ flex: 'none', color: '#757575' }}>
-                    <DeleteIcon />
-                  </IconButton>
-                </Paper>
-              );
-            })}
-          </>
-        )}
-      </Box>
-      {dialogElements}
-    </Box>
+      {uploadedFiles.map((record, index) => {
+        const action = scoreActionOf(record);
+        const idLine = jobIdLine(record.jobId);
+        return (
+          <JobCard
+            key={index}
+            badge={SCORE_BADGE}
+            name={record.name}
+            date={record.date}
+            detail={
+              idLine !== null ? (
+                <Typography data-testid="job-id" sx={{ fontSize: 11, color: '#9e9e9e' }}>
+                  {idLine}
+                </Typography>
+              ) : null
+            }
+            action={
+              <Button
+                data-testid="card-action"
+                data-color={SCORE_ACTION_COLORS[action]}
+                variant="contained"
+                disableElevation
+                onClick={() => jobs.act(record, index)}
+                sx={{ flex: 'none', bgcolor: SCORE_ACTION_COLORS[action], color: '#fff', '&:hover': { bgcolor: SCORE_ACTION_COLORS[action] } }}
+              >
+                {action}
+              </Button>
+            }
+            onDelete={() => void jobs.deleteAt(index)}
+          />
+        );
+      })}
+    </JobsPage>
   );
 }
 

@@ -1,11 +1,14 @@
-import { filePicker as platformFilePicker, referencesInTexts, type FilePicker, type PickedReferences } from '../../platform/file_picker';
+import { filePicker as platformFilePicker, type FilePicker, type PickedReferences } from '../../platform/file_picker';
 import { files as platformFiles, type FileSystem } from '../../platform/files';
 import { send, withQuery } from '../../platform/http';
 import { preferences as platformPreferences, type PreferenceStore } from '../../platform/preferences';
 import { AppException, errorText } from '../../shared/app_exception';
 import { AppConfig } from '../../shared/config';
+import { answerValueText, decodeObject } from '../../shared/json_fields';
+import { localDate } from '../../shared/local_date';
 import { log, registerSecret } from '../../shared/logger';
 import { isSafePathSegment } from '../../shared/safe_path';
+import { StoredHistory } from '../../shared/stored_history';
 import { ScoreFile } from './score_file';
 
 export const SCORE_HISTORY_KEY = 'audio_to_score_history';
@@ -35,29 +38,6 @@ export interface ScoreClientOptions {
   now?: () => Date;
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** The local date as YYYY-MM-DD. */
-export function localDate(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-function decodeObject(body: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(body);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`the answer is not a JSON object: ${body}`);
-  }
-  return value as Record<string, unknown>;
-}
-
-/** A value from an answer as a notice shows it: texts as they are, a missing value as "null". */
-export function answerValueText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
 /**
  * Everything the score tool does outside the screen: the file picker and its checks, the three
  * requests to the music-processing service, the PDF store under the documents directory and the
@@ -69,8 +49,7 @@ export class ScoreClient {
   private readonly preferences: () => Promise<PreferenceStore>;
   private readonly picker: () => FilePicker;
   private readonly now: () => Date;
-  // Set while an unreadable stored history is being put aside; saves and clears wait for it.
-  private rescue: Promise<void> = Promise.resolve();
+  private readonly history: StoredHistory<ScoreFile>;
 
   constructor(options: ScoreClientOptions) {
     this.service = options.service;
@@ -79,6 +58,15 @@ export class ScoreClient {
     this.picker = options.picker ?? platformFilePicker;
     this.now = options.now ?? (() => new Date());
     registerSecret(this.service.apiKey);
+    this.history = new StoredHistory({
+      key: SCORE_HISTORY_KEY,
+      unreadableKey: UNREADABLE_SCORE_HISTORY_KEY,
+      store: () => this.preferences(),
+      read: (elements) => elements.map((element) => ScoreFile.fromJson(element)),
+      toJson: (record) => record.toJson(),
+      onPutAside: () => log(`⚠️ 无法读取的音频转谱历史记录已保存到 ${UNREADABLE_SCORE_HISTORY_KEY}`),
+      onPutAsideFailed: (error) => log(`❌ 保存无法读取的音频转谱历史记录失败: ${errorText(error)}`),
+    });
   }
 
   private get baseUrl(): string {
@@ -207,42 +195,24 @@ export class ScoreClient {
 
   /** The stored history, or null when there is none or it cannot be read (both are logged). */
   async loadHistory(): Promise<ScoreFile[] | null> {
-    let raw: string | null = null;
     try {
-      raw = await (await this.preferences()).getString(SCORE_HISTORY_KEY);
-      if (raw === null) {
+      const list = await this.history.load();
+      if (list === null) {
         log('📚 没有找到音频转谱历史记录');
         return null;
       }
-      const decoded: unknown = JSON.parse(raw);
-      if (!Array.isArray(decoded)) throw new TypeError(`the stored history is not a list: ${raw}`);
-      const list = decoded.map((element) => ScoreFile.fromJson(element));
       log(`📚 成功加载 ${list.length} 条音频转谱历史记录`);
       return list;
     } catch (error) {
       log(`❌ 加载音频转谱历史记录失败: ${errorText(error)}`);
-      if (raw !== null) this.rescue = this.keepUnreadable(raw);
       return null;
-    }
-  }
-
-  // The first unreadable text is the one worth keeping: a later failure never replaces it.
-  private async keepUnreadable(raw: string): Promise<void> {
-    try {
-      const store = await this.preferences();
-      if ((await store.getString(UNREADABLE_SCORE_HISTORY_KEY)) !== null) return;
-      await store.setString(UNREADABLE_SCORE_HISTORY_KEY, raw);
-      log(`⚠️ 无法读取的音频转谱历史记录已保存到 ${UNREADABLE_SCORE_HISTORY_KEY}`);
-    } catch (error) {
-      log(`❌ 保存无法读取的音频转谱历史记录失败: ${errorText(error)}`);
     }
   }
 
   /** Rewrites the whole history; a failure is logged, never thrown. */
   async saveHistory(list: readonly ScoreFile[]): Promise<void> {
     try {
-      await this.rescue;
-      await (await this.preferences()).setString(SCORE_HISTORY_KEY, JSON.stringify(list.map((r) => r.toJson())));
+      await this.history.save(list);
       log(`💾 成功保存 ${list.length} 条音频转谱历史记录`);
     } catch (error) {
       log(`❌ 保存音频转谱历史记录失败: ${errorText(error)}`);
@@ -250,15 +220,13 @@ export class ScoreClient {
   }
 
   /** Which picked files the stored history (also one put aside as unreadable) refers to. */
-  async pickedFileReferences(): Promise<PickedReferences> {
-    const store = await this.preferences();
-    return referencesInTexts([await store.getString(SCORE_HISTORY_KEY), await store.getString(UNREADABLE_SCORE_HISTORY_KEY)]);
+  pickedFileReferences(): Promise<PickedReferences> {
+    return this.history.pickedFileReferences();
   }
 
   /** Removes the stored history; rejects when the store fails. */
-  async clearHistory(): Promise<void> {
-    await this.rescue;
-    await (await this.preferences()).remove(SCORE_HISTORY_KEY);
+  clearHistory(): Promise<void> {
+    return this.history.clear();
   }
 }
 

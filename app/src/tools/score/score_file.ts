@@ -1,3 +1,5 @@
+import { isJsonObject, optionalText } from '../../shared/json_fields';
+
 export interface ScoreFileJson {
   name: string;
   date: string;
@@ -7,19 +9,6 @@ export interface ScoreFileJson {
   creationDate: string | null;
   genPdf: string;
   scoreFile: string | null;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// Missing and null read as absent; a present value of another type fails the whole load, so a
-// damaged history is never half-read into records that look sound.
-function optionalText(json: Record<string, unknown>, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text: ${JSON.stringify(value)}`);
-  return value;
 }
 
 /** One transcription job in the history. Immutable: updates are copies. */
@@ -67,7 +56,7 @@ export class ScoreFile {
 
   /** Throws a TypeError when `json` is not an object or a field is present with another type than text. */
   static fromJson(json: unknown): ScoreFile {
-    if (!isObject(json)) throw new TypeError(`a history record is not an object: ${JSON.stringify(json)}`);
+    if (!isJsonObject(json)) throw new TypeError(`a history record is not an object: ${JSON.stringify(json)}`);
     return new ScoreFile(
       optionalText(json, 'name') ?? '',
       optionalText(json, 'date') ?? '',

@@ -1,29 +1,9 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
-import DeleteIcon from '@mui/icons-material/Delete';
 import EqualizerIcon from '@mui/icons-material/Equalizer';
-import HistoryIcon from '@mui/icons-material/History';
 import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
 import MicIcon from '@mui/icons-material/Mic';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
-import {
-  AppBar,
-  Box,
-  Button,
-  ButtonBase,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  ListItemIcon,
-  Menu,
-  MenuItem,
-  Paper,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../shared/app_exception';
 import { log } from '../../shared/logger';
@@ -32,7 +12,7 @@ import { useRegistered } from '../../state/react';
 import { ConfirmDialog } from '../../ui/dialogs/message_dialog';
 import { useDialogs, type Dialogs, type ProgressHandle } from '../../ui/dialogs/dialog_host';
 import { useNotices, type Notices } from '../../ui/notices';
-import { safeInsets } from '../../ui/safe_area';
+import { JobCard, JobsPage, type JobsBadge } from '../../ui/jobs_page';
 import { useMounted } from '../../ui/use_mounted';
 import { AudioPlayerPage } from './audio_player_page';
 import { SeparationClient, type PickedAudio } from './separation_client';
@@ -276,6 +256,8 @@ function ProcessingResultDialog({
   );
 }
 
+const SEPARATION_BADGE: JobsBadge = { tint: '#E3F2FD', color: '#2196F3' };
+
 export interface AudioSeparationPageProps {
   /** The tool's client; the registry's unless given (tests give a fake). */
   client?: SeparationClient;
@@ -289,7 +271,6 @@ function AudioSeparationPageContent({ client: given }: AudioSeparationPageProps 
   const isMounted = useMounted();
   const [dialogs, dialogElements] = useDialogs();
   const [uploadedFiles, setUploadedFiles] = useState<UploadedFile[]>([]);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
 
   const jobsRef = useRef<SeparationJobs | null>(null);
   jobsRef.current ??= new SeparationJobs({
@@ -328,97 +309,35 @@ function AudioSeparationPageContent({ client: given }: AudioSeparationPageProps 
   };
 
   return (
-    <Box
-      data-testid="audio-separation-page"
-      lang="zh-Hans"
-      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#f5f5f5', color: '#212121' }}
+    <JobsPage
+      testId="audio-separation-page"
+      title="乐器声音 AI 分离"
+      subtitle="将混合音频分离为独立乐器音轨"
+      uploadIcon={(sx) => <CloudUploadIcon sx={sx} />}
+      badge={SEPARATION_BADGE}
+      emptyTitle="暂无上传记录"
+      emptyHint="上传您的第一个音频文件开始体验"
+      hasRecords={uploadedFiles.length > 0}
+      onBack={() => navigator.pop()}
+      onUpload={() => void jobs.pickFile()}
+      onClearHistory={() => void jobs.showClearHistoryDialog()}
+      overlay={dialogElements}
     >
-      <AppBar position="static" elevation={0} sx={{ paddingTop: safeInsets.top, bgcolor: '#fff', color: '#212121' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', fontWeight: 500 }}>
-            乐器声音 AI 分离
-          </Typography>
-          {uploadedFiles.length > 0 ? (
-            <IconButton color="inherit" aria-label="更多" onClick={(e) => setMenuAnchor(e.currentTarget)}>
-              <MoreVertIcon />
-            </IconButton>
-          ) : (
-            <Box sx={{ width: 40 }} />
-          )}
-        </Toolbar>
-      </AppBar>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null && uploadedFiles.length > 0} onClose={() => setMenuAnchor(null)}>
-        <MenuItem
-          data-value="clear_history"
-          onClick={() => {
-            setMenuAnchor(null);
-            void jobs.showClearHistoryDialog();
-          }}
-        >
-          <ListItemIcon>
-            <DeleteIcon sx={{ color: '#F44336' }} />
-          </ListItemIcon>
-          清除历史记录
-        </MenuItem>
-      </Menu>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2, pb: `calc(${safeInsets.bottom} + 24px)` }}>
-        <Typography sx={{ color: '#757575', mb: 2 }}>将混合音频分离为独立乐器音轨</Typography>
-        <Paper elevation={1} sx={{ borderRadius: 3, mb: 3, bgcolor: '#fff', color: '#212121', backgroundImage: 'none' }}>
-          <ButtonBase
-            data-testid="upload-area"
-            onClick={() => void jobs.pickFile()}
-            sx={{ width: '100%', borderRadius: 3, display: 'flex', flexDirection: 'column', py: 4, gap: 1.5 }}
-          >
-            <Box sx={{ width: 72, height: 72, borderRadius: '50%', bgcolor: '#E3F2FD', display: 'grid', placeItems: 'center' }}>
-              <CloudUploadIcon sx={{ fontSize: 40, color: '#2196F3' }} />
-            </Box>
-            <Typography sx={{ fontSize: 17, fontWeight: 500 }}>点击上传音频文件</Typography>
-            <Typography sx={{ fontSize: 13, color: '#9e9e9e' }}>支持 MP3, WAV, FLAC, AAC 格式</Typography>
-          </ButtonBase>
-        </Paper>
-        {uploadedFiles.length === 0 ? (
-          <Box data-testid="empty-history" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 6, color: '#9e9e9e' }}>
-            <HistoryIcon sx={{ fontSize: 80, color: '#bdbdbd' }} />
-            <Typography sx={{ mt: 2, fontSize: 17, color: '#757575' }}>暂无上传记录</Typography>
-            <Typography sx={{ mt: 1, fontSize: 14 }}>上传您的第一个音频文件开始体验</Typography>
-          </Box>
-        ) : (
-          <>
-            <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, mb: 1.5 }}>
-              已上传文件
-            </Typography>
-            {uploadedFiles.map((record, index) => (
-              <Paper
-                key={index}
-                data-testid="job-card"
-                elevation={1}
-                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1.5, borderRadius: 3, bgcolor: '#fff', color: '#212121', backgroundImage: 'none' }}
-              >
-                <Box sx={{ width: 44, height: 44, flex: 'none', borderRadius: '50%', bgcolor: '#E3F2FD', display: 'grid', placeItems: 'center' }}>
-                  <MusicNoteIcon sx={{ color: '#2196F3' }} />
-                </Box>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                    {record.name}
-                  </Typography>
-                  <Typography sx={{ fontSize: 13, color: '#9e9e9e' }}>{record.date}</Typography>
-                </Box>
-                <Button data-testid="card-action" onClick={() => act(record, index)} sx={{ color: '#2196F3', flex: 'none' }}>
-                  {cardActionOf(record)}
-                </Button>
-                <IconButton aria-label="删除" onClick={() => void jobs.deleteAt(index)} sx={{ flex: 'none', color: '#757575' }}>
-                  <DeleteIcon />
-                </IconButton>
-              </Paper>
-            ))}
-          </>
-        )}
-      </Box>
-      {dialogElements}
-    </Box>
+      {uploadedFiles.map((record, index) => (
+        <JobCard
+          key={index}
+          badge={SEPARATION_BADGE}
+          name={record.name}
+          date={record.date}
+          action={
+            <Button data-testid="card-action" onClick={() => act(record, index)} sx={{ color: '#2196F3', flex: 'none' }}>
+              {cardActionOf(record)}
+            </Button>
+          }
+          onDelete={() => void jobs.deleteAt(index)}
+        />
+      ))}
+    </JobsPage>
   );
 }
 

@@ -5,7 +5,7 @@ import { AppException } from '../../shared/app_exception';
 import { MemoryFileSystem } from '../../test_support/memory_files';
 import { MusicServiceDouble } from '../../test_support/music_service_double';
 import { makeStems } from '../../test_support/stems';
-import { isSafeJobId, MAX_UPLOAD_BYTES, SeparationClient, StemProgress, type SeparationTimeLimits } from './separation_client';
+import { MAX_UPLOAD_BYTES, SeparationClient, StemProgress, type SeparationTimeLimits } from './separation_client';
 import { HISTORY_KEY, SeparationHistory, UNREADABLE_HISTORY_KEY } from './separation_history';
 import { STEM_NAMES, UploadedFile } from './uploaded_file';
 
@@ -356,21 +356,6 @@ describe('downloading stems', () => {
   it('a file-system failure outside the downloads rejects', async () => {
     fs.fail('mkdir', new Error('disk full'));
     await expect(client().downloadStems('job-5')).rejects.toThrow('disk full');
-  });
-});
-
-describe('job ids as directory names', () => {
-  it.each([
-    ['job-1', true],
-    ['A_b.9', true],
-    ['.', false],
-    ['..', false],
-    ['', false],
-    ['a/b', false],
-    ['a\\b', false],
-    ['%2e%2e', false],
-  ])('%j → %s', (jobId, safe) => {
-    expect(isSafeJobId(jobId)).toBe(safe);
   });
 });
 

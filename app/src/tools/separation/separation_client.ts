@@ -3,7 +3,9 @@ import { files, type FileSystem } from '../../platform/files';
 import { HttpTimeoutError, send, withQuery, type HttpRequest, type HttpResponse } from '../../platform/http';
 import { AppException, errorText } from '../../shared/app_exception';
 import { AppConfig } from '../../shared/config';
+import { answerValueText, decodeObject, optionalText } from '../../shared/json_fields';
 import { log, registerSecret } from '../../shared/logger';
+import { isSafePathSegment } from '../../shared/safe_path';
 import { SeparationHistory } from './separation_history';
 import { STEM_NAMES, UploadedFile } from './uploaded_file';
 
@@ -59,14 +61,6 @@ export function getTrackDisplayName(stem: string): string {
   return trackDisplayNames[stem] ?? stem;
 }
 
-/**
- * The job id comes from the service and becomes a directory name: only one plain path segment
- * is accepted, so that no answer can make the app write outside its own folder.
- */
-export function isSafeJobId(jobId: string): boolean {
-  return /^[A-Za-z0-9._-]+$/.test(jobId) && jobId !== '.' && jobId !== '..';
-}
-
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
@@ -100,26 +94,6 @@ function headersText(headers: Headers | Record<string, string>): string {
 function errorTypeName(error: unknown): string {
   if (error instanceof Error) return error.name;
   return typeof error;
-}
-
-function decodeObject(body: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(body);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`the answer is not a JSON object: ${body}`);
-  }
-  return value as Record<string, unknown>;
-}
-
-function answerValueText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-function optionalText(object: Record<string, unknown>, key: string): string | null {
-  const value = object[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text: ${JSON.stringify(value)}`);
-  return value;
 }
 
 export interface SeparationClientOptions {
@@ -287,7 +261,7 @@ export class SeparationClient {
       const jobId = optionalText(answer, 'job_id');
       // Refused here rather than at the download: a record whose id can never name its folder
       // would sit in the history with a button that always fails.
-      if (jobId !== null && jobId !== '' && !isSafeJobId(jobId)) throw new AppException(`任务ID不是合法的目录名: ${jobId}`);
+      if (jobId !== null && jobId !== '' && !isSafePathSegment(jobId)) throw new AppException(`任务ID不是合法的目录名: ${jobId}`);
       const creationDate = optionalText(answer, 'creation_date');
       if (creationDate !== null && creationDate.length < 10) {
         throw new RangeError(`creation_date is shorter than a date: ${creationDate}`);
@@ -327,7 +301,7 @@ export class SeparationClient {
    * answer has told its length, and null until then (or for good, when one does not tell).
    */
   async downloadStems(jobId: string, onProgress?: (fraction: number | null) => void): Promise<Record<string, string>> {
-    if (!isSafeJobId(jobId)) throw new AppException(`任务ID不是合法的目录名: ${jobId}`);
+    if (!isSafePathSegment(jobId)) throw new AppException(`任务ID不是合法的目录名: ${jobId}`);
     const fs = this.fs();
     const dir = `${await fs.documentsDirectory()}/audio_separation/${jobId}`;
     await fs.mkdir(dir);

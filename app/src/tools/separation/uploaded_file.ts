@@ -1,3 +1,5 @@
+import { isJsonObject } from '../../shared/json_fields';
+
 /** The stems of every separation job, in the order they are downloaded and listed. */
 export const STEM_NAMES = ['vocals', 'bass', 'drums', 'piano', 'other'] as const;
 
@@ -10,10 +12,6 @@ export interface UploadedFileJson {
   localFilePaths: Record<string, string>;
   isDownloaded: boolean;
   status: string;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // A missing or null value takes its default; a present value of another type is an error, so that
@@ -37,7 +35,7 @@ function textList(json: Record<string, unknown>, key: string): string[] {
 function textMap(json: Record<string, unknown>, key: string): Record<string, string> {
   const value = json[key];
   if (value === undefined || value === null) return {};
-  if (!isObject(value) || Object.values(value).some((v) => typeof v !== 'string')) {
+  if (!isJsonObject(value) || Object.values(value).some((v) => typeof v !== 'string')) {
     throw new TypeError(`"${key}" is not a map of texts: ${JSON.stringify(value)}`);
   }
   return { ...(value as Record<string, string>) };
@@ -99,7 +97,7 @@ export class UploadedFile {
 
   /** Throws a TypeError when `json` is not an object or a field has the wrong type. */
   static fromJson(json: unknown): UploadedFile {
-    if (!isObject(json)) throw new TypeError(`a history record is not an object: ${JSON.stringify(json)}`);
+    if (!isJsonObject(json)) throw new TypeError(`a history record is not an object: ${JSON.stringify(json)}`);
     return new UploadedFile(
       text(json, 'name', ''),
       text(json, 'date', ''),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { bassShare } from './bass.js';
 import { centreShare, interchannelCoherence } from './centre.js';
 import { percussiveShare } from './hpss.js';
-import { medianOf } from './median.js';
+import { SlidingTimeMedian, medianOf, medianOverFrequency, medianOverTime } from './median.js';
 import { repeatingModel, similarityVectors } from './repet.js';
 import { StereoStft, sqrtHann, type StereoSpectrum } from './stft.js';
 import { struckShares } from './struck.js';
@@ -97,6 +97,38 @@ describe('medianOf', () => {
     [[4, 1, 3, 2], 3],
   ])('of %j is %d', (values, median) => {
     expect(medianOf(Float32Array.from(values), values.length)).toBe(median);
+  });
+});
+
+describe('medianOverFrequency', () => {
+  // The sliding window must give what a selection over each clipped window gives, ties included.
+  it.each([
+    ['random values', 300, 8, (i: number) => Math.sin(i * 12.9898) * 43758.5453 - Math.floor(Math.sin(i * 12.9898) * 43758.5453)],
+    ['many ties', 200, 5, (i: number) => (i * 7) % 4],
+    ['fewer bins than the window', 6, 8, (i: number) => 10 - i],
+  ])('matches the median of each window on %s', (_name, bins, half, value) => {
+    const frame = Float32Array.from({ length: bins }, (_, i) => value(i));
+    const out = new Float32Array(bins);
+    medianOverFrequency(frame, half, out);
+    for (let f = 0; f < bins; f++) {
+      const window = frame.slice(Math.max(0, f - half), Math.min(bins, f + half + 1));
+      expect(out[f]).toBe(medianOf(window, window.length));
+    }
+  });
+});
+
+describe('SlidingTimeMedian', () => {
+  it('gives what medianOverTime gives for every frame in order, edges and ties included', () => {
+    const bins = 7;
+    const frames = Array.from({ length: 30 }, (_, t) => Float32Array.from({ length: bins }, (_, f) => ((t * 31 + f * 17) % 11) / (f % 2 ? 1 : 3)));
+    const sliding = new SlidingTimeMedian(bins, 4);
+    const got = new Float32Array(bins);
+    const want = new Float32Array(bins);
+    for (let t = 0; t < frames.length; t++) {
+      sliding.next((k) => frames[k], t, frames.length, got);
+      medianOverTime(frames, t, 4, want);
+      expect(Array.from(got)).toEqual(Array.from(want));
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 import { bassShare, type BassParams } from './bass.js';
 import { centreShare, interchannelCoherence } from './centre.js';
 import { percussiveShare, type HpssParams } from './hpss.js';
-import { medianOverTime } from './median.js';
+import { SlidingTimeMedian, medianOverTime } from './median.js';
 import { repeatingModel, similarityVectors, type RepetParams } from './repet.js';
 import { StereoStft, type StereoSpectrum } from './stft.js';
 import { struckShares, type StruckParams } from './struck.js';
@@ -117,6 +117,8 @@ export class Separator {
   private outBase = 0;
   private emitted = 0;
   private readonly struckState: Float32Array;
+  private readonly timeMedian: SlidingTimeMedian;
+  private readonly harmonicMedian: Float32Array;
   private lastRemainder: Float32Array[] = [];
   /** Per bin, how much of the low harmonic energy that no bass note explains goes to the drums. */
   private readonly boomShare: Float32Array;
@@ -137,6 +139,8 @@ export class Separator {
     this.outL = STEMS.map(() => new Float32Array(span));
     this.outR = STEMS.map(() => new Float32Array(span));
     this.struckState = new Float32Array(this.stft.bins);
+    this.timeMedian = new SlidingTimeMedian(this.stft.bins, this.p.hpss.timeHalf);
+    this.harmonicMedian = new Float32Array(this.stft.bins);
     const binHz = this.p.sampleRate / this.n;
     this.boomShare = Float32Array.from({ length: this.stft.bins }, (_, f) => {
       const hz = f * binHz;
@@ -237,7 +241,8 @@ export class Separator {
       const i = this.prepared - this.frameBase;
       const frame = this.frames[i];
       const perc = new Float32Array(bins);
-      percussiveShare(mags, i, this.p.hpss, perc);
+      this.timeMedian.next((k) => this.frames[k - this.frameBase].mag, this.prepared, this.framed, this.harmonicMedian);
+      percussiveShare(mags, i, this.p.hpss, perc, this.harmonicMedian);
       const harmonic = new Float32Array(bins);
       for (let f = 0; f < bins; f++) harmonic[f] = frame.mag[f] * (1 - perc[f]);
       const bass = new Float32Array(bins);
