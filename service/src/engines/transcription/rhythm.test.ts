@@ -30,17 +30,6 @@ describe('the beat grid', () => {
     const bar = beats.flatMap((t, i) => ((i - phase) % beatsPerBar === 0 ? [note(40, t, 1.2, 0.9), note(76, t, 1, 0.8)] : [note(67, t, 0.25, 0.5)]));
     expect(estimateMetre(beats, bar)).toEqual({ beatsPerBar, phase });
   });
-
-  it('hears 3/4 in even arpeggios by where the harmony changes', () => {
-    const beats = Array.from({ length: 24 }, (_, i) => i * 0.5);
-    // Eighths of equal weight; the chord changes every three beats, from the second beat on.
-    const chords = [[60, 64, 67], [57, 60, 65], [55, 59, 62]];
-    const run = Array.from({ length: 48 }, (_, i) => {
-      const chord = chords[Math.floor((Math.floor(i / 2) + 2) / 3) % chords.length];
-      return note(chord[i % 3], i * 0.25, 0.25, 0.7);
-    });
-    expect(estimateMetre(beats, run)).toEqual({ beatsPerBar: 3, phase: 1 });
-  });
 });
 
 describe('the tempo level', () => {

@@ -115,8 +115,7 @@ export function trackBeats(env: Float32Array, period: number, tightness = 100): 
  * Bar length and phase: the beat strengths (what starts on each beat, low notes and long notes
  * counting more) folded on 3 and on 4; the fold whose strongest beat stands out most wins.
  */
-export function estimateMetre(beatTimes: number[], notes: Note[], harmonyWeight = HARMONY_WEIGHT): { beatsPerBar: 3 | 4; phase: number } {
-  const novelty = harmonicNovelty(beatTimes, notes);
+export function estimateMetre(beatTimes: number[], notes: Note[]): { beatsPerBar: 3 | 4; phase: number } {
   const strength = new Float64Array(beatTimes.length);
   for (const n of notes) {
     const i = nearestBeat(beatTimes, n.start);
@@ -130,58 +129,22 @@ export function estimateMetre(beatTimes: number[], notes: Note[], harmonyWeight 
       let onCount = 0;
       let off = 0;
       let offCount = 0;
-      let changeOn = 0;
-      let changeOff = 0;
       for (let i = 0; i < strength.length; i++) {
         if ((i - phase) % m === 0) {
           on += strength[i];
-          changeOn += novelty[i];
           onCount++;
         } else {
           off += strength[i];
-          changeOff += novelty[i];
           offCount++;
         }
       }
       if (onCount === 0 || offCount === 0) continue;
       // A small handicap keeps 4/4, the common case, when the evidence is even.
-      const score = on / onCount / (off / offCount + 1e-9) + harmonyWeight * (changeOn / onCount - changeOff / offCount) - (m === 3 ? 0.05 : 0);
+      const score = on / onCount / (off / offCount + 1e-9) - (m === 3 ? 0.05 : 0);
       if (score > best.score) best = { beatsPerBar: m, phase, score };
     }
   }
   return { beatsPerBar: best.beatsPerBar, phase: best.phase };
-}
-
-/** How much the harmony changes at a downbeat against the other beats, beside the accents. */
-export const HARMONY_WEIGHT = 1;
-
-/**
- * Per beat, how far the pitch classes sounding in it (weighted by how long and how loud) differ
- * from those of the beat before: harmony tends to change on the bar line.
- */
-export function harmonicNovelty(beatTimes: number[], notes: Note[]): Float64Array {
-  const chroma = beatTimes.map(() => new Float64Array(12));
-  for (const n of notes) {
-    let i = Math.max(0, nearestBeat(beatTimes, n.start));
-    if (beatTimes[i] > n.start && i > 0) i--;
-    for (; i < beatTimes.length - 1 && beatTimes[i] < n.end; i++) {
-      const overlap = Math.min(n.end, beatTimes[i + 1]) - Math.max(n.start, beatTimes[i]);
-      if (overlap > 0) chroma[i][n.pitch % 12] += overlap * n.amplitude;
-    }
-  }
-  const out = new Float64Array(beatTimes.length);
-  for (let i = 1; i < beatTimes.length; i++) {
-    let dot = 0;
-    let a = 0;
-    let b = 0;
-    for (let c = 0; c < 12; c++) {
-      dot += chroma[i][c] * chroma[i - 1][c];
-      a += chroma[i][c] ** 2;
-      b += chroma[i - 1][c] ** 2;
-    }
-    out[i] = a > 0 && b > 0 ? 1 - dot / Math.sqrt(a * b) : 0;
-  }
-  return out;
 }
 
 function nearestBeat(beats: number[], t: number): number {
