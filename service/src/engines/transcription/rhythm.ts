@@ -185,8 +185,8 @@ export function onTheBeat(beats: number[], notes: Note[]): number[] {
 }
 
 /**
- * The reading of the beat among the autocorrelation's period and its relatives a factor of 2,
- * 3/2 or 3 away. The autocorrelation cannot tell them apart (a run of eighths has a peak at the
+ * The reading of the beat among the autocorrelation's period and its relatives a factor of 2 or
+ * 3/2 away. The autocorrelation cannot tell them apart (a run of eighths has a peak at the
  * quarter and at the eighth alike, and three eighths make a dotted quarter); the notes can: in
  * a score read at the right level most onsets fall on a beat or half-way between two, while a
  * level too slow or a third off puts them on sixteenths and thirds. Among levels that fit the
@@ -242,7 +242,7 @@ export function analyseRhythm(
   let bestScore = -Infinity;
   for (const k of LEVELS) {
     const p = period / k;
-    if (60 / (p * f.hopSeconds) < MIN_BPM || 60 / (p * f.hopSeconds) > MAX_BPM * 1.5) continue;
+    if (60 / (p * f.hopSeconds) < MIN_BPM || 60 / (p * f.hopSeconds) > MAX_BPM) continue;
     const r = rhythmAtPeriod(env, f.hopSeconds, notes, p);
     const preference = -0.5 * (Math.log2(r.bpm / prior.bpm) / prior.octaves) ** 2;
     const score = preference + level.gridWeight * gridShare(notes, r, 2, level.gridTolerance) + level.beatWeight * gridShare(notes, r, 1, level.gridTolerance) -
