@@ -5,7 +5,7 @@ import { cleanNotes, DEFAULT_CLEANUP, type CleanupOptions } from '../src/engines
 import { inferActivations, MODEL_SAMPLE_RATE } from '../src/engines/transcription/model.js';
 import { extractNotes, RAW_EXTRACTION, type Note } from '../src/engines/transcription/notes.js';
 import { ENGINE_EXTRACTION } from '../src/engines/transcription/transcribe.js';
-import { analyseRhythm, DEFAULT_TEMPO_PRIOR, type TempoPrior } from '../src/engines/transcription/rhythm.js';
+import { analyseRhythm, DEFAULT_TEMPO_LEVEL, DEFAULT_TEMPO_PRIOR, type TempoLevelOptions, type TempoPrior } from '../src/engines/transcription/rhythm.js';
 import { DIVISIONS, scoreNotes as writtenNotes } from '../src/engines/transcription/score.js';
 import { audioFeatures, type AudioFeatures } from '../src/engines/transcription/spectrum.js';
 import { tempDir } from '../src/test_support/harness.js';
@@ -40,9 +40,9 @@ interface Result {
 }
 
 /** The best whole-beat shift between our first bar and the piece's first beat decides the comparison. */
-function quantisedShare(p: Prepared, notes: Note[], prior: TempoPrior): { share: number; bpm: number; beatsPerBar: number } {
+function quantisedShare(p: Prepared, notes: Note[], prior: TempoPrior, level: TempoLevelOptions = DEFAULT_TEMPO_LEVEL): { share: number; bpm: number; beatsPerBar: number } {
   if (notes.length === 0) return { share: 0, bpm: 0, beatsPerBar: 0 };
-  const rhythm = analyseRhythm(p.features, notes, prior);
+  const rhythm = analyseRhythm(p.features, notes, prior, level);
   const q = writtenNotes(notes, rhythm).notes;
   const have = new Set(q.map((n) => `${n.pitch}@${n.start}/${n.duration}`));
   let best = 0;
@@ -57,9 +57,9 @@ function quantisedShare(p: Prepared, notes: Note[], prior: TempoPrior): { share:
   return { share: best / p.piece.written.length, bpm: rhythm.bpm, beatsPerBar: rhythm.beatsPerBar };
 }
 
-function evaluate(p: Prepared, notes: Note[], prior: TempoPrior | undefined): Result {
+function evaluate(p: Prepared, notes: Note[], prior: TempoPrior | undefined, level?: TempoLevelOptions): Result {
   const s = scoreNotes(p.piece.truth, notes);
-  const q = prior ? quantisedShare(p, notes, prior) : { share: NaN, bpm: NaN, beatsPerBar: NaN };
+  const q = prior ? quantisedShare(p, notes, prior, level) : { share: NaN, bpm: NaN, beatsPerBar: NaN };
   return { onsetF1: s.f1, offsetF1: s.offsetF1, precision: s.precision, recall: s.recall, quantised: q.share, bpm: q.bpm, beatsPerBar: q.beatsPerBar };
 }
 
@@ -98,13 +98,13 @@ function pct(x: number): string {
   return Number.isNaN(x) ? '   - ' : x.toFixed(3);
 }
 
-function report(title: string, set: Prepared[], setting: Setting, prior: TempoPrior): void {
+function report(title: string, set: Prepared[], setting: Setting, prior: TempoPrior, level: TempoLevelOptions): void {
   console.log(`  ${title}`);
   console.log(`    ${'piece'.padEnd(42)} ${'raw on'.padStart(6)} ${'raw off'.padStart(7)}  ${'ours on'.padStart(7)} ${'ours off'.padStart(8)}  ${'P'.padStart(5)} ${'R'.padStart(5)}  quant  tempo/metre`);
   const rows: { kind: string; timbre: string; renderer: string; raw: Result; ours: Result }[] = [];
   for (const p of set) {
     const raw = evaluate(p, p.raw, undefined);
-    const ours = evaluate(p, oursNotes(p, setting), prior);
+    const ours = evaluate(p, oursNotes(p, setting), prior, level);
     rows.push({ kind: p.piece.kind, timbre: p.piece.timbre, renderer: p.piece.renderer, raw, ours });
     console.log(
       `    ${p.piece.name.padEnd(42)} ${pct(raw.onsetF1).padStart(6)} ${pct(raw.offsetF1).padStart(7)}  ${pct(ours.onsetF1).padStart(7)} ${pct(ours.offsetF1).padStart(8)}  ${pct(ours.precision).padStart(5)} ${pct(ours.recall).padStart(5)}  ${pct(ours.quantised)}  ${ours.bpm.toFixed(0)} ${ours.beatsPerBar}/4`,
@@ -163,10 +163,25 @@ export async function transcriptionAccuracy(): Promise<void> {
         }
       }
     console.log(`  tempo preference chosen on the tuning half: ${JSON.stringify(prior)} (engine default ${JSON.stringify(DEFAULT_TEMPO_PRIOR)})`);
-    report('tuning half, chosen settings', tuning, best, prior);
-    report('held-out half, chosen settings', heldOut, best, prior);
-    report('held-out half, engine defaults', heldOut, engine, DEFAULT_TEMPO_PRIOR);
-    report('all pieces, engine defaults', prepared, engine, DEFAULT_TEMPO_PRIOR);
+    // Then the weights that pick the beat level among the period's relatives, on the same half.
+    // A tie keeps the engine's weights.
+    let level = DEFAULT_TEMPO_LEVEL;
+    let levelScore = mean(tuning.map((p) => quantisedShare(p, oursNotes(p, best), prior, level).share));
+    for (const gridWeight of [1, 2, 3])
+      for (const beatWeight of [0, 0.5, 1])
+        for (const ternaryCost of [0, 0.4, 0.8]) {
+          const tried = { ...DEFAULT_TEMPO_LEVEL, gridWeight, beatWeight, ternaryCost };
+          const share = mean(tuning.map((p) => quantisedShare(p, oursNotes(p, best), prior, tried).share));
+          if (share > levelScore) {
+            levelScore = share;
+            level = tried;
+          }
+        }
+    console.log(`  tempo level weights chosen on the tuning half: ${JSON.stringify(level)} (engine default ${JSON.stringify(DEFAULT_TEMPO_LEVEL)})`);
+    report('tuning half, chosen settings', tuning, best, prior, level);
+    report('held-out half, chosen settings', heldOut, best, prior, level);
+    report('held-out half, engine defaults', heldOut, engine, DEFAULT_TEMPO_PRIOR, DEFAULT_TEMPO_LEVEL);
+    report('all pieces, engine defaults', prepared, engine, DEFAULT_TEMPO_PRIOR, DEFAULT_TEMPO_LEVEL);
   } finally {
     dir.remove();
   }

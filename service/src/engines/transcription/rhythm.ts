@@ -184,12 +184,82 @@ export function onTheBeat(beats: number[], notes: Note[]): number[] {
   return beats.slice(0, -1).map((b, i) => (b + beats[i + 1]) / 2);
 }
 
-export function analyseRhythm(f: AudioFeatures, notes: Note[], prior: TempoPrior = DEFAULT_TEMPO_PRIOR): Rhythm {
+/**
+ * The reading of the beat among the autocorrelation's period and its relatives a factor of 2 or
+ * 3/2 away. The autocorrelation cannot tell them apart (a run of eighths has a peak at the
+ * quarter and at the eighth alike, and three eighths make a dotted quarter); the notes can: in
+ * a score read at the right level most onsets fall on a beat or half-way between two, while a
+ * level too slow or a third off puts them on sixteenths and thirds. Among levels that fit the
+ * grid, the tempo preference decides.
+ */
+export interface TempoLevelOptions {
+  /** Weight of the share of onsets on the eighth-note grid against the log tempo preference. */
+  gridWeight: number;
+  /** Weight of the share of onsets on a beat. */
+  beatWeight: number;
+  /** Tolerance of "on the grid", in beats. */
+  gridTolerance: number;
+  /**
+   * What a level a third away (3/2 or 2/3) pays: sparse material fits either, and turning a
+   * duple metre triple (or back) must be earned by the grid.
+   */
+  ternaryCost: number;
+}
+
+export const DEFAULT_TEMPO_LEVEL: TempoLevelOptions = { gridWeight: 2, beatWeight: 1, gridTolerance: 0.08, ternaryCost: 0.4 };
+
+const LEVELS = [1, 2, 0.5, 2 / 3, 3 / 2];
+
+/** Share of distinct onsets within `tolerance` beats of a point of the grid `per` to the beat. */
+export function gridShare(notes: Note[], rhythm: Rhythm, per: number, tolerance: number): number {
+  const onsets = notes.map((n) => n.start).sort((a, b) => a - b).filter((t, i, a) => i === 0 || t - a[i - 1] > 0.05);
+  if (onsets.length === 0) return 0;
+  let on = 0;
+  for (const t of onsets) {
+    const x = per * gridPosition(t, rhythm);
+    if (Math.abs(x - Math.round(x)) <= per * tolerance) on++;
+  }
+  return on / onsets.length;
+}
+
+/** Position in beats on the grid (the beats read piecewise linearly). */
+function gridPosition(t: number, r: Rhythm): number {
+  const b = r.beats;
+  let i = Math.max(0, Math.min(b.length - 2, nearestBeat(b, t)));
+  if (b[i] > t && i > 0) i--;
+  return i + (t - b[i]) / (b[i + 1] - b[i]);
+}
+
+export function analyseRhythm(
+  f: AudioFeatures,
+  notes: Note[],
+  prior: TempoPrior = DEFAULT_TEMPO_PRIOR,
+  level: TempoLevelOptions = DEFAULT_TEMPO_LEVEL,
+): Rhythm {
   const env = onsetEnvelope(f, notes);
   const period = estimatePeriod(env, f.hopSeconds, prior);
+  let best: Rhythm | undefined;
+  let bestScore = -Infinity;
+  for (const k of LEVELS) {
+    const p = period / k;
+    if (60 / (p * f.hopSeconds) < MIN_BPM || 60 / (p * f.hopSeconds) > MAX_BPM) continue;
+    const r = rhythmAtPeriod(env, f.hopSeconds, notes, p);
+    const preference = -0.5 * (Math.log2(r.bpm / prior.bpm) / prior.octaves) ** 2;
+    const score = preference + level.gridWeight * gridShare(notes, r, 2, level.gridTolerance) + level.beatWeight * gridShare(notes, r, 1, level.gridTolerance) -
+      (k === 2 / 3 || k === 3 / 2 ? level.ternaryCost : 0);
+    if (score > bestScore) {
+      bestScore = score;
+      best = r;
+    }
+  }
+  return best ?? rhythmAtPeriod(env, f.hopSeconds, notes, period);
+}
+
+/** The beat grid and metre once the beat period (in frames) is settled. */
+export function rhythmAtPeriod(env: Float32Array, hopSeconds: number, notes: Note[], period: number): Rhythm {
   const frames = trackBeats(env, period);
-  let beats = frames.map((t) => t * f.hopSeconds);
-  if (beats.length < 2) beats = [0, period * f.hopSeconds];
+  let beats = frames.map((t) => t * hopSeconds);
+  if (beats.length < 2) beats = [0, period * hopSeconds];
   const intervals = beats.slice(1).map((b, i) => b - beats[i]).sort((a, b) => a - b);
   const beatSeconds = intervals[Math.floor(intervals.length / 2)];
   if (beats.length > 2) beats = onTheBeat(beats, notes);
