@@ -1,5 +1,5 @@
 import { WaveformAnalyzer } from '../../engines/waveform/waveform_analyzer';
-import { filePicker, type PickedFile, type PickedReferences } from '../../platform/file_picker';
+import { filePicker, pickedCopies, type PickedFile, type PickedReferences } from '../../platform/file_picker';
 import { files } from '../../platform/files';
 import { send, withQuery, type HttpResponse } from '../../platform/http';
 import { preferences } from '../../platform/preferences';
@@ -44,6 +44,11 @@ export class ChordClient {
 
   private get baseUrl(): string {
     return this.service.baseUrl.replace(/\/+$/, '');
+  }
+
+  /** Lets go of picked copies that no record of any tool refers to any more: after a deletion or a clear. */
+  releasePickedCopies(): void {
+    pickedCopies().release();
   }
 
   private jobUrl(jobId: string, tail: string): string {

@@ -14,7 +14,6 @@ import { ChordClient } from './chord_client';
 import { ChordJsonViewerPage } from './chord_json_viewer_page';
 import type { ChordRecord } from './chord_record';
 import { PagePalette } from '../../ui/page_palette';
-import { pickedCopies } from '../../platform/file_picker';
 
 interface Environment {
   client: ChordClient;
@@ -65,7 +64,7 @@ class ChordJobs {
   deleteAt(index: number): void {
     this.set(this.records.filter((_, i) => i !== index));
     // The picked file may still be another tool's: the clean-up asks them all, once this is saved.
-    void this.saveHistory().then(() => pickedCopies().release());
+    void this.saveHistory().then(() => this.env.client.releasePickedCopies());
   }
 
   async showClearHistoryDialog(): Promise<void> {
@@ -83,7 +82,7 @@ class ChordJobs {
     if (!confirmed || !this.env.isMounted()) return;
     this.set([]);
     this.env.client.clearHistoryStorage().then(
-      () => pickedCopies().release(),
+      () => this.env.client.releasePickedCopies(),
       () => undefined,
     );
     this.notice('✅ 历史记录已清除', 'green');

@@ -15,7 +15,6 @@ import { PDFViewScreen } from './pdf_view_screen';
 import { defaultScoreClient, type PickedAudio, type ScoreClient } from './score_client';
 import { jobIdLine, SCORE_ACTION_COLORS, scoreActionOf, type ScoreFile } from './score_file';
 import { PagePalette } from '../../ui/page_palette';
-import { pickedCopies } from '../../platform/file_picker';
 
 interface Environment {
   client: ScoreClient;
@@ -60,7 +59,7 @@ class ScoreJobs {
     try {
       await this.env.client.clearHistory();
       // The picked files the records named may still be another tool's: the clean-up asks them all.
-      pickedCopies().release();
+      this.env.client.releasePickedCopies();
       if (!this.env.isMounted()) return;
       this.set([]);
       this.env.notices.show('✅ 音频转谱历史记录已清除', 'green');
@@ -89,7 +88,7 @@ class ScoreJobs {
   async deleteAt(index: number): Promise<void> {
     this.set(this.uploadedFiles.filter((_, i) => i !== index));
     await this.saveUploadHistory();
-    pickedCopies().release();
+    this.env.client.releasePickedCopies();
   }
 
   showLoadingDialog(): ProgressHandle {

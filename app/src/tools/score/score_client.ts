@@ -1,4 +1,4 @@
-import { filePicker as platformFilePicker, type FilePicker, type PickedReferences } from '../../platform/file_picker';
+import { filePicker as platformFilePicker, pickedCopies, type FilePicker, type PickedReferences } from '../../platform/file_picker';
 import { files as platformFiles, type FileSystem } from '../../platform/files';
 import { send, withQuery } from '../../platform/http';
 import { preferences as platformPreferences, type PreferenceStore } from '../../platform/preferences';
@@ -67,6 +67,11 @@ export class ScoreClient {
       onPutAside: () => log(`⚠️ 无法读取的音频转谱历史记录已保存到 ${UNREADABLE_SCORE_HISTORY_KEY}`),
       onPutAsideFailed: (error) => log(`❌ 保存无法读取的音频转谱历史记录失败: ${errorText(error)}`),
     });
+  }
+
+  /** Lets go of picked copies that no record of any tool refers to any more: after a deletion or a clear. */
+  releasePickedCopies(): void {
+    pickedCopies().release();
   }
 
   private get baseUrl(): string {

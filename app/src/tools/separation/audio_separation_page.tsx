@@ -18,7 +18,6 @@ import { AudioPlayerPage } from './audio_player_page';
 import { SeparationClient, type PickedAudio } from './separation_client';
 import { cardActionOf, STEM_NAMES, UploadedFile } from './uploaded_file';
 import { PagePalette } from '../../ui/page_palette';
-import { pickedCopies } from '../../platform/file_picker';
 
 interface Environment {
   client: SeparationClient;
@@ -64,7 +63,7 @@ class SeparationJobs {
   async clearHistory(): Promise<void> {
     if (!(await this.env.client.history.clear())) return;
     // The picked files the records named may still be another tool's: the clean-up asks them all.
-    pickedCopies().release();
+    this.env.client.releasePickedCopies();
     if (!this.env.isMounted()) return;
     this.set([]);
     this.env.notices.show('✅ 历史记录已清除', 'green');
@@ -74,7 +73,7 @@ class SeparationJobs {
   async deleteAt(index: number): Promise<void> {
     this.set(this.uploadedFiles.filter((_, i) => i !== index));
     await this.save();
-    pickedCopies().release();
+    this.env.client.releasePickedCopies();
   }
 
   async showClearHistoryDialog(): Promise<void> {

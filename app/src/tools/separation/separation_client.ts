@@ -1,4 +1,4 @@
-import { filePicker, type FilePicker, type PickedReferences } from '../../platform/file_picker';
+import { filePicker, pickedCopies, type FilePicker, type PickedReferences } from '../../platform/file_picker';
 import { files, type FileSystem } from '../../platform/files';
 import { HttpTimeoutError, send, withQuery, type HttpRequest, type HttpResponse } from '../../platform/http';
 import { AppException, errorText } from '../../shared/app_exception';
@@ -151,6 +151,11 @@ export class SeparationClient {
     this.http = options.http ?? send;
     this.fs = options.files ?? files;
     this.picker = options.picker ?? filePicker;
+  }
+
+  /** Lets go of picked copies that no record of any tool refers to any more: after a deletion or a clear. */
+  releasePickedCopies(): void {
+    pickedCopies().release();
   }
 
   // Read at each call, so that the key is known to the logger before any line could carry it.
